@@ -1,0 +1,106 @@
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { startLocalBackend } from '../local_backend/server';
+import {
+  buildWeb,
+  DIST,
+  launchBrowser,
+  ROOT,
+  serveDist,
+  type Journey,
+  type JourneyContext,
+} from './harness';
+
+async function loadJourneys(filter?: string): Promise<Journey[]> {
+  const dir = join(__dirname, 'journeys');
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.journey.ts'))
+    .sort();
+  const journeys: Journey[] = [];
+  for (const file of files) {
+    const module = (await import(join(dir, file))) as { journey: Journey };
+    if (!filter || module.journey.name.includes(filter) || file.includes(filter)) {
+      journeys.push(module.journey);
+    }
+  }
+  return journeys;
+}
+
+async function main(): Promise<void> {
+  const filter = process.argv[2];
+  const backend = await startLocalBackend({ port: 0, dataDir: ':memory:', quiet: true });
+  let exitCode = 0;
+  try {
+    if (process.env.E2E_SKIP_BUILD !== '1') {
+      buildWeb({
+        EXPO_PUBLIC_SUPABASE_URL: backend.url,
+        EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+      });
+    }
+    const server = await serveDist(DIST);
+    const browser = await launchBrowser();
+    const artifacts = join(ROOT, 'e2e', 'artifacts');
+    mkdirSync(artifacts, { recursive: true });
+    try {
+      for (const journey of await loadJourneys(filter)) {
+        const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(String(error)));
+        const ctx: JourneyContext = {
+          browser,
+          context,
+          page,
+          appUrl: server.url,
+          backendUrl: backend.url,
+          anonKey: backend.anonKey,
+          serviceRoleKey: backend.serviceRoleKey,
+          readCode: (phone) => readCode(backend.url, backend.serviceRoleKey, phone),
+        };
+        const started = Date.now();
+        try {
+          await journey.run(ctx);
+          if (errors.length) throw new Error(`page errors:\n${errors.join('\n')}`);
+          console.log(`ok   ${journey.name} (${Date.now() - started} ms)`);
+        } catch (error) {
+          exitCode = 1;
+          const shot = join(artifacts, `${journey.name.replace(/\W+/g, '_')}.png`);
+          await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
+          console.error(`FAIL ${journey.name}: ${error instanceof Error ? error.stack : error}`);
+          console.error(`     screenshot: ${shot}`);
+        } finally {
+          await context.close();
+        }
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    await backend.stop();
+  }
+  process.exit(exitCode);
+}
+
+async function readCode(backendUrl: string, serviceKey: string, phone: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const response = await fetch(
+      `${backendUrl}/local/v1/outbox?phone=${encodeURIComponent(phone)}`,
+      { headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` } },
+    );
+    if (response.ok) {
+      const messages = (await response.json()) as { code?: string; text?: string }[];
+      const last = messages[messages.length - 1];
+      const code = last?.code ?? last?.text?.match(/\d{6}/)?.[0];
+      if (code) return code;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was texted to ${phone}`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

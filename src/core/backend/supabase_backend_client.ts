@@ -1,0 +1,187 @@
+import {
+  createClient,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from '@supabase/supabase-js';
+import mime from 'mime/lite';
+
+import { defaultSessionStorage, type SessionStorage } from '../platform/session_storage';
+import type {
+  AuthEvent,
+  AuthEventKind,
+  AuthStateListener,
+  BackendClient,
+  BackendSession,
+  BackendUser,
+  Row,
+  SelectQuery,
+  VerifyResult,
+} from './backend_client';
+import { AuthException, authFailure, postgrestFailure, storageFailure } from './backend_errors';
+
+const EVENT_KINDS: Record<AuthChangeEvent, AuthEventKind> = {
+  INITIAL_SESSION: 'initialSession',
+  SIGNED_IN: 'signedIn',
+  SIGNED_OUT: 'signedOut',
+  TOKEN_REFRESHED: 'tokenRefreshed',
+  USER_UPDATED: 'userUpdated',
+  PASSWORD_RECOVERY: 'passwordRecovery',
+  MFA_CHALLENGE_VERIFIED: 'mfaChallengeVerified',
+};
+
+function toSession(session: Session | null): BackendSession | null {
+  if (!session) return null;
+  return {
+    accessToken: session.access_token,
+    refreshToken: session.refresh_token,
+    expiresAt: session.expires_at,
+    user: { id: session.user.id, phone: session.user.phone ?? null },
+  };
+}
+
+export type SupabaseBackendOptions = {
+  storage?: SessionStorage;
+  /** Extra client options; tests in Node pass a realtime transport (Node 20 has no WebSocket). */
+  clientOptions?: SupabaseClientOptions<'public'>;
+};
+
+export class SupabaseBackendClient implements BackendClient {
+  private latest: AuthEvent | null = null;
+  private readonly listeners = new Set<AuthStateListener>();
+
+  private constructor(private readonly supabase: SupabaseClient) {
+    supabase.auth.onAuthStateChange((event, session) => {
+      this.emit({ kind: EVENT_KINDS[event] ?? 'userUpdated', session: toSession(session) });
+    });
+  }
+
+  /**
+   * Creates the client and waits until the stored session (if any) is the current one and the
+   * first auth event is out. Renewal of a near-expiry session continues in the background.
+   */
+  static async create(
+    url: string,
+    anonKey: string,
+    options: SupabaseBackendOptions = {},
+  ): Promise<SupabaseBackendClient> {
+    const storage = options.storage ?? defaultSessionStorage();
+    const supabase = createClient(url, anonKey, {
+      ...options.clientOptions,
+      auth: {
+        ...options.clientOptions?.auth,
+        flowType: 'pkce',
+        ...(storage ? { storage } : {}),
+      },
+    });
+    const client = new SupabaseBackendClient(supabase);
+    await client.firstEvent();
+    return client;
+  }
+
+  private firstEvent(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.latest) return resolve();
+      const off = this.onAuthStateChange({
+        next: () => {
+          queueMicrotask(() => off());
+          resolve();
+        },
+      });
+    });
+  }
+
+  private emit(event: AuthEvent): void {
+    this.latest = event;
+    for (const listener of [...this.listeners]) listener.next(event);
+  }
+
+  async sendCode(phone: string): Promise<void> {
+    const { error } = await this.supabase.auth.signInWithOtp({
+      phone,
+      options: { shouldCreateUser: true, channel: 'sms' },
+    });
+    if (error) throw authFailure(error);
+  }
+
+  async verifyCode(phone: string, code: string): Promise<VerifyResult> {
+    const { data, error } = await this.supabase.auth.verifyOtp({ phone, token: code, type: 'sms' });
+    if (error) throw authFailure(error);
+    const session = toSession(data.session);
+    if (!session) throw new AuthException('An error occurred on token verification.');
+    return { session, user: session.user };
+  }
+
+  async signOut(): Promise<void> {
+    // The client drops the local session first and ignores 401/403/404 from the service.
+    const { error } = await this.supabase.auth.signOut();
+    if (error) throw authFailure(error);
+  }
+
+  currentUser(): BackendUser | null {
+    return this.latest?.session?.user ?? null;
+  }
+
+  onAuthStateChange(listener: AuthStateListener): () => void {
+    this.listeners.add(listener);
+    if (this.latest) listener.next(this.latest);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async select(query: SelectQuery): Promise<Row[]> {
+    let request = this.supabase.from(query.table).select('*');
+    for (const [column, value] of query.filters ?? []) request = request.eq(column, value);
+    if (query.order) {
+      request = request.order(query.order.column, {
+        ascending: query.order.ascending,
+        nullsFirst: false,
+      });
+    }
+    const { data, error } = await request;
+    if (error) throw postgrestFailure(error);
+    return (data ?? []) as Row[];
+  }
+
+  async selectMaybeOne(query: Omit<SelectQuery, 'order'>): Promise<Row | null> {
+    let request = this.supabase.from(query.table).select('*');
+    for (const [column, value] of query.filters ?? []) request = request.eq(column, value);
+    const { data, error } = await request.maybeSingle();
+    if (error) throw postgrestFailure(error);
+    return (data ?? null) as Row | null;
+  }
+
+  async insertOne(table: string, values: Row): Promise<Row> {
+    const { data, error } = await this.supabase.from(table).insert(values).select('*').single();
+    if (error) throw postgrestFailure(error);
+    return data as Row;
+  }
+
+  async updateById(table: string, id: string, values: Row): Promise<Row> {
+    const { data, error } = await this.supabase
+      .from(table)
+      .update(values)
+      .eq('id', id)
+      .select('*')
+      .single();
+    if (error) throw postgrestFailure(error);
+    return data as Row;
+  }
+
+  async upload(bucket: string, path: string, bytes: Uint8Array): Promise<void> {
+    const extension = path.includes('.') ? path.slice(path.lastIndexOf('.') + 1) : '';
+    const contentType = mime.getType(extension) ?? 'application/octet-stream';
+    const { error } = await this.supabase.storage.from(bucket).upload(path, bytes, {
+      upsert: false,
+      cacheControl: '3600',
+      contentType,
+    });
+    if (error) throw storageFailure(error as Parameters<typeof storageFailure>[0]);
+  }
+
+  publicUrl(bucket: string, path: string): string {
+    return this.supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  }
+}

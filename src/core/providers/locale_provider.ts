@@ -1,0 +1,72 @@
+import { atom } from 'jotai';
+import { atomWithDefault } from 'jotai/utils';
+
+import { UnimplementedError } from '../errors';
+import type { PreferencesStore } from '../preferences/preferences_store';
+import { Notifier } from '../state/notifier';
+import { registryOf, type Registry } from '../state/registry';
+
+export type AppLanguage = {
+  readonly code: string;
+  readonly englishName: string;
+  readonly nativeName: string;
+  readonly flag: string;
+};
+
+export const supportedLanguages: readonly AppLanguage[] = Object.freeze([
+  { code: 'en', englishName: 'English', nativeName: 'English', flag: '🇬🇧' },
+  { code: 'hi', englishName: 'Hindi', nativeName: 'हिंदी', flag: '🇮🇳' },
+  { code: 'te', englishName: 'Telugu', nativeName: 'తెలుగు', flag: '🇮🇳' },
+  { code: 'ta', englishName: 'Tamil', nativeName: 'தமிழ்', flag: '🇮🇳' },
+  { code: 'kn', englishName: 'Kannada', nativeName: 'ಕನ್ನಡ', flag: '🇮🇳' },
+  { code: 'bn', englishName: 'Bengali', nativeName: 'বাংলা', flag: '🇮🇳' },
+  { code: 'mr', englishName: 'Marathi', nativeName: 'मराठी', flag: '🇮🇳' },
+  { code: 'ml', englishName: 'Malayalam', nativeName: 'മലയാളം', flag: '🇮🇳' },
+]);
+
+/** A locale made of a language code only. */
+export type AppLocale = { readonly languageCode: string };
+
+export const LOCALE_KEY = 'app_locale';
+
+/** Bound at start-up to the preferences store opened there. */
+export const sharedPreferencesProvider = atomWithDefault<PreferencesStore>(() => {
+  throw new UnimplementedError('sharedPreferencesProvider must be overridden at start-up');
+});
+
+export class LocaleNotifier extends Notifier<AppLocale> {
+  constructor(
+    registry: Registry,
+    private readonly preferences: PreferencesStore,
+  ) {
+    super(registry, LocaleNotifier._loadLocale(preferences));
+  }
+
+  // Synchronous, before anyone can read: the first value a watcher sees is the stored language.
+  private static _loadLocale(preferences: PreferencesStore): AppLocale {
+    const stored = preferences.getString(LOCALE_KEY);
+    return { languageCode: stored ?? 'en' };
+  }
+
+  async setLocale(code: string): Promise<void> {
+    this.state = { languageCode: code };
+    await this.preferences.setString(LOCALE_KEY, code);
+  }
+
+  get hasLanguageBeenSet(): boolean {
+    return this.preferences.containsKey(LOCALE_KEY);
+  }
+
+  get currentLanguage(): AppLanguage {
+    const code = this.state.languageCode;
+    return supportedLanguages.find((language) => language.code === code) ?? supportedLanguages[0];
+  }
+}
+
+/** The holder itself; watching it does not follow language changes. */
+export const localeNotifierProvider = atom(
+  (get) => new LocaleNotifier(registryOf(get), get(sharedPreferencesProvider)),
+);
+
+/** The active locale; watching it rebuilds on every language change. */
+export const localeProvider = atom((get) => get(get(localeNotifierProvider).stateAtom));

@@ -1,0 +1,91 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { startTestApp } from '../../test_support/test_app';
+import { localeNotifierProvider } from '../providers/locale_provider';
+import { Router } from './app_router';
+
+const merchant = { id: 'user-1', phone: '919876543210' };
+
+describe('Router', () => {
+  const open = () => null;
+
+  test('go replaces the stack, push adds a page, pop returns to the one below', () => {
+    const router = new Router(open);
+    expect(router.stack.map((p) => p.location)).toEqual(['/splash']);
+    router.push('/orders');
+    router.push('/orders/detail/42');
+    expect(router.current.match?.params).toEqual({ id: '42' });
+    expect(router.handleSystemBack()).toBe(true);
+    expect(router.current.location).toBe('/orders');
+    router.go('/products');
+    expect(router.stack.map((p) => p.location)).toEqual(['/products']);
+    expect(router.handleSystemBack()).toBe(false);
+  });
+
+  test('unknown paths and a detail path without its id match no route', () => {
+    const router = new Router(open);
+    router.go('/orders/detail');
+    expect(router.current.match).toBeNull();
+    router.go('/orders/detail/');
+    expect(router.current.match).toBeNull();
+    router.go('/products/edit/abc?tab=1');
+    expect(router.current.match?.route.name).toBe('productEdit');
+  });
+
+  test('a page can take over the system back action', () => {
+    const router = new Router(open);
+    router.go('/settings');
+    const release = router.setBackHandler(router.current.key, () => router.go('/dashboard'));
+    expect(router.handleSystemBack()).toBe(true);
+    expect(router.current.location).toBe('/dashboard');
+    release();
+  });
+});
+
+describe('router rebuilt on auth events', () => {
+  test('sign-in lands on the dashboard, sign-out on the login screen', async () => {
+    const app = await startTestApp();
+    expect(app.router().current.location).toBe('/login');
+    expect(await screen.findByText('Merchant Login')).toBeTruthy();
+
+    await app.signIn(merchant);
+    expect(app.router().current.location).toBe('/dashboard');
+
+    await app.signOut();
+    expect(app.router().current.location).toBe('/login');
+  });
+
+  test('a token renewal drops the page stack; a language change keeps the page', async () => {
+    const app = await startTestApp({ user: merchant });
+    await app.push('/orders');
+    await app.push('/orders/detail/o1');
+    const before = app.router();
+    expect(before.stack).toHaveLength(3);
+
+    await act(() => app.registry.get(localeNotifierProvider).setLocale('hi'));
+    expect(app.router()).toBe(before);
+    expect(app.router().current.location).toBe('/orders/detail/o1');
+
+    await act(async () =>
+      app.backend.emitAuth({
+        kind: 'tokenRefreshed',
+        session: { accessToken: 'new', refreshToken: 'r2', user: merchant },
+      }),
+    );
+    expect(app.router()).not.toBe(before);
+    expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
+  });
+
+  test('first run sends every path to the language screen; a stream error counts as signed out', async () => {
+    const app = await startTestApp({ language: null, user: merchant });
+    expect(app.router().current.location).toBe('/language-selection');
+    await app.go('/dashboard');
+    expect(app.router().current.location).toBe('/language-selection');
+
+    const signedIn = await startTestApp({ user: merchant });
+    await act(async () => signedIn.backend.emitAuthError(new Error('refresh failed')));
+    expect(signedIn.router().current.location).toBe('/login');
+    await signedIn.go('/orders');
+    expect(signedIn.router().current.location).toBe('/login');
+  });
+});

@@ -1,0 +1,76 @@
+export type RouteName =
+  | 'languageSelection'
+  | 'splash'
+  | 'login'
+  | 'createStore'
+  | 'editStore'
+  | 'dashboard'
+  | 'products'
+  | 'productAdd'
+  | 'productEdit'
+  | 'orders'
+  | 'orderDetail'
+  | 'settings';
+
+export type RouteDefinition = { readonly name: RouteName; readonly pattern: string };
+
+export const ROUTES: readonly RouteDefinition[] = [
+  { name: 'languageSelection', pattern: '/language-selection' },
+  { name: 'splash', pattern: '/splash' },
+  { name: 'login', pattern: '/login' },
+  { name: 'createStore', pattern: '/create-store' },
+  { name: 'editStore', pattern: '/edit-store' },
+  { name: 'dashboard', pattern: '/dashboard' },
+  { name: 'products', pattern: '/products' },
+  { name: 'productAdd', pattern: '/products/add' },
+  { name: 'productEdit', pattern: '/products/edit/:id' },
+  { name: 'orders', pattern: '/orders' },
+  { name: 'orderDetail', pattern: '/orders/detail/:id' },
+  { name: 'settings', pattern: '/settings' },
+];
+
+export type RouteMatch = {
+  readonly route: RouteDefinition;
+  readonly params: Readonly<Record<string, string>>;
+};
+
+/** Matches a path (without query) against the table; parameters must be non-empty segments. */
+export function matchRoute(path: string): RouteMatch | null {
+  const segments = path.split('/').filter((s, i) => i > 0 || s !== '');
+  for (const route of ROUTES) {
+    const parts = route.pattern.split('/').filter((s, i) => i > 0 || s !== '');
+    if (parts.length !== segments.length) continue;
+    const params: Record<string, string> = {};
+    let matched = true;
+    for (let i = 0; i < parts.length; i++) {
+      const part = parts[i];
+      const segment = segments[i];
+      if (part.startsWith(':')) {
+        if (!segment) {
+          matched = false;
+          break;
+        }
+        params[part.slice(1)] = safeDecode(segment);
+      } else if (part !== segment) {
+        matched = false;
+        break;
+      }
+    }
+    if (matched) return { route, params };
+  }
+  return null;
+}
+
+function safeDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+/** The location without its query part or fragment. */
+export function pathOf(location: string): string {
+  const cut = location.search(/[?#]/);
+  return cut === -1 ? location : location.slice(0, cut);
+}

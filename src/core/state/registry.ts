@@ -1,0 +1,25 @@
+import { atom, createStore, type Getter, type WritableAtom } from 'jotai';
+
+/** The app-wide provider registry: one Jotai store. */
+export type Registry = ReturnType<typeof createStore>;
+
+// Lets providers hand their holders a handle for later one-off reads.
+const registryHandleAtom = atom<Registry | null>(null);
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Override = readonly [WritableAtom<unknown, [any], unknown>, unknown];
+
+export function createRegistry(overrides: readonly Override[] = []): Registry {
+  const store = createStore();
+  store.set(registryHandleAtom, store);
+  for (const [target, value] of overrides) {
+    store.set(target, value);
+  }
+  return store;
+}
+
+export function registryOf(get: Getter): Registry {
+  const registry = get(registryHandleAtom);
+  if (!registry) throw new Error('Provider read outside a registry made by createRegistry');
+  return registry;
+}

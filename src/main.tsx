@@ -1,0 +1,99 @@
+import { registerRootComponent } from 'expo';
+import { Provider as RegistryProvider, useAtomValue } from 'jotai';
+import { useEffect, useMemo, useState } from 'react';
+import { Platform, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { config } from './config';
+import type { BackendClient } from './core/backend/backend_client';
+import { SupabaseBackendClient } from './core/backend/supabase_backend_client';
+import { PreferencesStore } from './core/preferences/preferences_store';
+import { backendClientProvider } from './core/providers/backend_provider';
+import { localeProvider, sharedPreferencesProvider } from './core/providers/locale_provider';
+import { routerProvider } from './core/routing/app_router';
+import { RouterView } from './core/routing/router_view';
+import { createRegistry, type Registry } from './core/state/registry';
+import { appTheme } from './core/theme';
+import { AppLocalizationsContext, lookupAppLocalizations } from './l10n/app_localizations';
+import { NotFoundScreen } from './screens/not_found_screen';
+import { routeScreens } from './screens/route_screens';
+import { renderPaperIcon } from './widgets/app_icon';
+
+export { SplashScreen } from './screens/splash_screen';
+
+export const APP_TITLE = 'Kirnavo Merchant';
+
+export const supportedLocales = ['en', 'hi', 'te', 'ta', 'kn', 'bn', 'mr', 'ml'] as const;
+
+export type StartUpSteps = {
+  createBackend: () => Promise<BackendClient>;
+  openPreferences: () => Promise<PreferencesStore>;
+};
+
+const defaultSteps: StartUpSteps = {
+  createBackend: () => SupabaseBackendClient.create(config.supabaseUrl, config.supabaseAnonKey),
+  openPreferences: () => PreferencesStore.open(),
+};
+
+/** Steps 2 to 4 of start-up, one after the other; the registry is ready for the first frame. */
+export async function startUp(steps: StartUpSteps = defaultSteps): Promise<Registry> {
+  const backend = await steps.createBackend();
+  const preferences = await steps.openPreferences();
+  return createRegistry([
+    [sharedPreferencesProvider, preferences],
+    [backendClientProvider, backend],
+  ]);
+}
+
+/** The root: title, theme, language and router; rebuilt when the router or the language changes. */
+export function KirnavoApp() {
+  const router = useAtomValue(routerProvider);
+  const locale = useAtomValue(localeProvider);
+  const localizations = useMemo(() => lookupAppLocalizations(locale), [locale]);
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme} settings={{ icon: renderPaperIcon }}>
+        <AppLocalizationsContext.Provider value={localizations}>
+          <RouterView key={router.id} router={router} screens={routeScreens} notFound={NotFoundScreen} />
+        </AppLocalizationsContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Holds back the first frame until start-up has finished. */
+function Boot({ ready }: { ready: Promise<Registry> }) {
+  const [registry, setRegistry] = useState<Registry | null>(null);
+  const [failed, setFailed] = useState<unknown>(null);
+  useEffect(() => {
+    let live = true;
+    ready.then(
+      (value) => live && setRegistry(value),
+      (error) => live && setFailed(error ?? 'unknown error'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  if (failed) return <Text style={{ margin: 24 }}>Could not start: {String(failed)}</Text>;
+  if (!registry) return null;
+  return (
+    <RegistryProvider store={registry}>
+      <KirnavoApp />
+    </RegistryProvider>
+  );
+}
+
+export function main(): void {
+  // Step 1: the toolkit's binding; the first frame then waits for the other steps.
+  let begin: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (begin = resolve)).then(() => startUp());
+  registerRootComponent(() => <Boot ready={ready} />);
+  begin();
+}

@@ -1,0 +1,188 @@
+import { useAtomValue } from 'jotai';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { formErrorText } from '../../core/errors';
+import { authServiceProvider } from '../../core/providers/auth_providers';
+import { useMounted } from '../../core/state/use_mounted';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import { AppIcon } from '../../widgets/app_icon';
+import { LanguageSelectorButton } from '../../widgets/language_selector_button';
+import { MessageBox } from '../../widgets/message_box';
+
+/** The first rule that the phone text breaks, or null. Sees the text as typed. */
+export function validatePhone(text: string, l10n: AppLocalizations): string | null {
+  if (text.length === 0) return l10n.enterPhoneNumber;
+  if (!text.startsWith('+')) return 'Phone number must start with country code (e.g., +91)';
+  if (text.length < 10) return l10n.invalidPhoneNumber;
+  return null;
+}
+
+export function LoginScreen() {
+  const theme = useTheme();
+  const l10n = useAppLocalizations();
+  const authService = useAtomValue(authServiceProvider);
+  const mounted = useMounted();
+
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [successMessage, setSuccessMessage] = useState<string | null>(null);
+  // A second press in the same frame must not start a second call.
+  const [busy] = useState({ current: false });
+
+  const _sendOTP = async () => {
+    const invalid = validatePhone(phone, l10n);
+    setPhoneError(invalid);
+    if (invalid || busy.current) return;
+    busy.current = true;
+    setIsLoading(true);
+    setErrorMessage(null);
+    setSuccessMessage(null);
+    const typed = phone;
+    try {
+      await authService.sendOTP(typed.trim());
+      if (mounted.current) {
+        setCodeSent(true);
+        setSuccessMessage(`${l10n.sendOTP} ${typed}`);
+      }
+    } catch (error) {
+      if (mounted.current) setErrorMessage(formErrorText(error));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const _verifyOTP = async () => {
+    if (code.length === 0) {
+      setErrorMessage(l10n.enterOTP);
+      return;
+    }
+    if (busy.current) return;
+    busy.current = true;
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      await authService.verifyOTP(phone.trim(), code.trim());
+    } catch (error) {
+      if (mounted.current) setErrorMessage(formErrorText(error));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const _changePhoneNumber = () => {
+    setCodeSent(false);
+    setCode('');
+    setSuccessMessage(null);
+  };
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header>
+        <Appbar.Content title="" />
+        <LanguageSelectorButton />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.centre}>
+            <AppIcon name="store" size={80} color={theme.colors.primary} />
+          </View>
+          <Text
+            variant="headlineLarge"
+            style={[styles.appName, { color: theme.colors.primary }]}
+          >
+            {l10n.appName}
+          </Text>
+          <Text variant="titleMedium" style={styles.subtitle}>
+            Merchant Login
+          </Text>
+          {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+          {successMessage !== null ? (
+            <MessageBox kind="success" message={successMessage} />
+          ) : null}
+          <View>
+            <TextInput
+              mode="outlined"
+              label={l10n.phoneNumber}
+              placeholder="+91XXXXXXXXXX"
+              value={phone}
+              onChangeText={setPhone}
+              keyboardType="phone-pad"
+              editable={!codeSent}
+              disabled={codeSent}
+              left={<TextInput.Icon icon="phone" />}
+              error={phoneError !== null}
+            />
+            {phoneError !== null ? (
+              <HelperText type="error" visible>
+                {phoneError}
+              </HelperText>
+            ) : null}
+          </View>
+          {codeSent ? (
+            <View>
+              <TextInput
+                mode="outlined"
+                label={l10n.enterOTP}
+                placeholder="123456"
+                value={code}
+                onChangeText={setCode}
+                keyboardType="numeric"
+                maxLength={6}
+                left={<TextInput.Icon icon="lock" />}
+              />
+              <HelperText type="info" visible style={styles.counter}>
+                {`${code.length}/6`}
+              </HelperText>
+            </View>
+          ) : null}
+          <Button
+            mode="contained"
+            disabled={isLoading}
+            onPress={codeSent ? _verifyOTP : _sendOTP}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel={isLoading ? 'Loading' : undefined}
+          >
+            {isLoading ? (
+              <ActivityIndicator size={20} style={styles.spinner} />
+            ) : codeSent ? (
+              l10n.verifyOTP
+            ) : (
+              l10n.sendOTP
+            )}
+          </Button>
+          {codeSent ? (
+            <Button mode="text" onPress={_changePhoneNumber}>
+              Change phone number
+            </Button>
+          ) : null}
+          <Text variant="bodySmall" style={styles.newUser}>
+            New user? Just enter your number and verify OTP to get started!
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { gap: 16, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  centre: { alignItems: 'center' },
+  appName: { fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { color: '#757575', textAlign: 'center' },
+  counter: { textAlign: 'right' },
+  button: { width: '100%' },
+  buttonContent: { minHeight: 48 },
+  spinner: { width: 20, height: 20 },
+  newUser: { color: '#757575', textAlign: 'center' },
+});
