@@ -16,7 +16,9 @@ export function findChromium(): string {
     process.env.CHROMIUM_PATH,
     ...(process.env.PATH ?? '')
       .split(':')
-      .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((n) => join(dir, n))),
+      .flatMap((dir: string) =>
+        ['chromium', 'chromium-browser', 'google-chrome'].map((n) => join(dir, n)),
+      ),
   ].filter((p): p is string => Boolean(p));
   const found = candidates.find((p) => existsSync(p));
   if (!found) throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
@@ -88,3 +90,28 @@ export type JourneyContext = {
 };
 
 export type Journey = { name: string; run(ctx: JourneyContext): Promise<void> };
+
+/** What a benchmark part gets: the served export, the backend and its keys. */
+export type BenchContext = Omit<JourneyContext, 'context' | 'page'>;
+
+/** The last one-time password the local backend texted to this number. */
+export async function readCode(
+  backendUrl: string,
+  serviceKey: string,
+  phone: string,
+): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const response = await fetch(
+      `${backendUrl}/local/v1/outbox?phone=${encodeURIComponent(phone)}`,
+      { headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` } },
+    );
+    if (response.ok) {
+      const messages = (await response.json()) as { code?: string; text?: string }[];
+      const last = messages[messages.length - 1];
+      const code = last?.code ?? last?.text?.match(/\d{6}/)?.[0];
+      if (code) return code;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no code was texted to ${phone}`);
+}

@@ -6,6 +6,7 @@ import {
   buildWeb,
   DIST,
   launchBrowser,
+  readCode,
   ROOT,
   serveDist,
   type Journey,
@@ -81,23 +82,6 @@ async function main(): Promise<void> {
     await backend.stop();
   }
   process.exit(exitCode);
-}
-
-async function readCode(backendUrl: string, serviceKey: string, phone: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const response = await fetch(
-      `${backendUrl}/local/v1/outbox?phone=${encodeURIComponent(phone)}`,
-      { headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` } },
-    );
-    if (response.ok) {
-      const messages = (await response.json()) as { code?: string; text?: string }[];
-      const last = messages[messages.length - 1];
-      const code = last?.code ?? last?.text?.match(/\d{6}/)?.[0];
-      if (code) return code;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`no code was texted to ${phone}`);
 }
 
 main().catch((error) => {

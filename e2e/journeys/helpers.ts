@@ -20,9 +20,7 @@ export async function recordTexts(page: Page): Promise<void> {
 }
 
 export async function seenTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => [
-    ...(window as unknown as { __seenTexts: Set<string> }).__seenTexts,
-  ]);
+  return page.evaluate(() => [...(window as unknown as { __seenTexts: Set<string> }).__seenTexts]);
 }
 
 let phoneSerial = 0;

@@ -4,7 +4,12 @@ import { Text } from 'react-native-paper';
 import { AppIcon } from './app_icon';
 
 const KINDS = {
-  error: { background: '#FFEBEE', border: '#EF5350', text: '#B71C1C', icon: 'alert-circle-outline' },
+  error: {
+    background: '#FFEBEE',
+    border: '#EF5350',
+    text: '#B71C1C',
+    icon: 'alert-circle-outline',
+  },
   success: {
     background: '#E8F5E9',
     border: '#66BB6A',

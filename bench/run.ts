@@ -1,0 +1,79 @@
+// npm run bench [part...]: parts are bundle, backend, catalogue, orders (all by default).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  buildWeb,
+  DIST,
+  launchBrowser,
+  readCode,
+  serveDist,
+  type BenchContext,
+} from '../e2e/harness';
+import { startLocalBackend } from '../local_backend/server';
+import { runBundleBench } from './bundle';
+
+type WebPart = (ctx: BenchContext) => Promise<void>;
+
+async function webParts(): Promise<Record<string, WebPart>> {
+  const parts: Record<string, WebPart> = {};
+  // Each part lives in its own module; one that is not there yet is skipped.
+  for (const [name, file, exported] of [
+    ['catalogue', './catalogue', 'runCatalogueBench'],
+    ['orders', './orders', 'runOrdersBench'],
+  ] as const) {
+    if (existsSync(join(__dirname, `${file}.ts`))) {
+      parts[name] = ((await import(file)) as Record<string, WebPart>)[exported];
+    }
+  }
+  return parts;
+}
+
+async function main(): Promise<void> {
+  const wanted = new Set(process.argv.slice(2));
+  const want = (part: string) => wanted.size === 0 || wanted.has(part);
+
+  const backend = await startLocalBackend({ port: 0, dataDir: ':memory:', quiet: true });
+  try {
+    buildWeb({
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+    });
+    if (want('bundle')) runBundleBench(DIST);
+
+    const parts = Object.entries(await webParts()).filter(([name]) => want(name));
+    if (parts.length) {
+      const server = await serveDist(DIST);
+      const browser = await launchBrowser();
+      try {
+        for (const [, run] of parts) {
+          await run({
+            browser,
+            appUrl: server.url,
+            backendUrl: backend.url,
+            anonKey: backend.anonKey,
+            serviceRoleKey: backend.serviceRoleKey,
+            readCode: (phone) => readCode(backend.url, backend.serviceRoleKey, phone),
+          });
+        }
+      } finally {
+        await browser.close();
+        await server.close();
+      }
+    }
+  } finally {
+    await backend.stop();
+  }
+
+  if (want('backend')) {
+    const { runBackendBench } = (await import('./backend')) as {
+      runBackendBench: () => Promise<void>;
+    };
+    await runBackendBench();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
