@@ -60,7 +60,12 @@ export function KirnavoApp() {
     <SafeAreaProvider>
       <PaperProvider theme={appTheme} settings={{ icon: renderPaperIcon }}>
         <AppLocalizationsContext.Provider value={localizations}>
-          <RouterView key={router.id} router={router} screens={routeScreens} notFound={NotFoundScreen} />
+          <RouterView
+            key={router.id}
+            router={router}
+            screens={routeScreens}
+            notFound={NotFoundScreen}
+          />
         </AppLocalizationsContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>

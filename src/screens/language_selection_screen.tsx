@@ -20,7 +20,12 @@ export function LanguageSelectionScreen() {
   const [selectedCode, setSelectedCode] = useState('en');
 
   const _continueWithLanguage = async () => {
-    await localeNotifier.setLocale(selectedCode);
+    try {
+      await localeNotifier.setLocale(selectedCode);
+    } catch {
+      // Not stored: the language is active for this run, and the screen stays.
+      return;
+    }
     if (mounted.current) router.go('/splash');
   };
 

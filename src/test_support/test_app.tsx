@@ -50,8 +50,7 @@ export async function createTestRegistry(
   options: { language?: string | null; backend?: FakeBackendClient; device?: MemoryDevice } = {},
 ) {
   const device =
-    options.device ??
-    new MemoryDevice(options.language ? { app_locale: options.language } : {});
+    options.device ?? new MemoryDevice(options.language ? { app_locale: options.language } : {});
   const backend = options.backend ?? new FakeBackendClient();
   const preferences = await PreferencesStore.open(device);
   const registry = createRegistry([

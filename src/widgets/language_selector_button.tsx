@@ -53,7 +53,12 @@ function LanguageSelectorSheet({ onClose }: { onClose: () => void }) {
   const open = useMounted();
 
   const choose = async (code: string) => {
-    await notifier.setLocale(code);
+    try {
+      await notifier.setLocale(code);
+    } catch {
+      // Not stored: the language is active for this run, and the sheet stays open.
+      return;
+    }
     if (open.current) onClose();
   };
 

@@ -23,6 +23,7 @@ export function MessageBox({ kind, message }: { kind: keyof typeof KINDS; messag
   const look = KINDS[kind];
   return (
     <View
+      accessible
       accessibilityRole={kind === 'error' ? 'alert' : 'summary'}
       style={[styles.box, { backgroundColor: look.background, borderColor: look.border }]}
     >

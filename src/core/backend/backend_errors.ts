@@ -76,12 +76,18 @@ export class StorageException extends BackendException {
 type AuthLike = { message: string; status?: number; code?: string };
 
 export function authFailure(error: AuthLike): AuthException {
-  const status = error.status === undefined || error.status === null ? undefined : String(error.status);
+  const status =
+    error.status === undefined || error.status === null ? undefined : String(error.status);
   // Unreachable service: only message and status are known.
   return new AuthException(error.message, status, error.code ?? undefined);
 }
 
-type PostgrestLike = { message?: string; code?: string; details?: string | null; hint?: string | null };
+type PostgrestLike = {
+  message?: string;
+  code?: string;
+  details?: string | null;
+  hint?: string | null;
+};
 
 export function postgrestFailure(error: PostgrestLike): PostgrestException {
   const text = (value: unknown): string | null =>
@@ -94,7 +100,13 @@ export function postgrestFailure(error: PostgrestLike): PostgrestException {
   );
 }
 
-type StorageLike = { message: string; status?: number; statusCode?: string; code?: string; name?: string };
+type StorageLike = {
+  message: string;
+  status?: number;
+  statusCode?: string;
+  code?: string;
+  name?: string;
+};
 
 export function storageFailure(error: StorageLike): StorageException {
   const statusCode =

@@ -170,9 +170,12 @@ export class SupabaseBackendClient implements BackendClient {
     return data as Row;
   }
 
-  async upload(bucket: string, path: string, bytes: Uint8Array): Promise<void> {
-    const extension = path.includes('.') ? path.slice(path.lastIndexOf('.') + 1) : '';
-    const contentType = mime.getType(extension) ?? 'application/octet-stream';
+  async upload(
+    bucket: string,
+    path: string,
+    bytes: Uint8Array,
+    contentType: string = mime.getType(path) ?? 'application/octet-stream',
+  ): Promise<void> {
     const { error } = await this.supabase.storage.from(bucket).upload(path, bytes, {
       upsert: false,
       cacheControl: '3600',

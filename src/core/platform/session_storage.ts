@@ -44,7 +44,10 @@ export function chunkedSecureStorage(vault: Vault = SecureStore): SessionStorage
       await removeItem(key);
       const count = Math.max(1, Math.ceil(value.length / CHUNK_SIZE));
       for (let i = 0; i < count; i++) {
-        await vault.setItemAsync(chunkKey(key, i), value.slice(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE));
+        await vault.setItemAsync(
+          chunkKey(key, i),
+          value.slice(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE),
+        );
       }
       // Written last, so a half-written session is never read back as whole.
       await vault.setItemAsync(countKey(key), String(count));

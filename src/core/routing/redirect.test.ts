@@ -39,9 +39,7 @@ describe('redirect rule', () => {
 describe('resolveLocation', () => {
   test('follows a chain of redirects to where it stays', () => {
     expect(resolveLocation('/splash', (p) => redirectFor(p, signedIn))).toBe('/dashboard');
-    expect(resolveLocation('/orders', (p) => redirectFor(p, firstRun))).toBe(
-      '/language-selection',
-    );
+    expect(resolveLocation('/orders', (p) => redirectFor(p, firstRun))).toBe('/language-selection');
   });
 
   test('gives up after the limit instead of looping', () => {

@@ -1,7 +1,15 @@
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  HelperText,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { formErrorText } from '../../core/errors';
 import { authServiceProvider } from '../../core/providers/auth_providers';
@@ -94,23 +102,19 @@ export function LoginScreen() {
           <View style={styles.centre}>
             <AppIcon name="store" size={80} color={theme.colors.primary} />
           </View>
-          <Text
-            variant="headlineLarge"
-            style={[styles.appName, { color: theme.colors.primary }]}
-          >
+          <Text variant="headlineLarge" style={[styles.appName, { color: theme.colors.primary }]}>
             {l10n.appName}
           </Text>
           <Text variant="titleMedium" style={styles.subtitle}>
             Merchant Login
           </Text>
           {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
-          {successMessage !== null ? (
-            <MessageBox kind="success" message={successMessage} />
-          ) : null}
+          {successMessage !== null ? <MessageBox kind="success" message={successMessage} /> : null}
           <View>
             <TextInput
               mode="outlined"
               label={l10n.phoneNumber}
+              accessibilityLabel={l10n.phoneNumber}
               placeholder="+91XXXXXXXXXX"
               value={phone}
               onChangeText={setPhone}
@@ -131,6 +135,7 @@ export function LoginScreen() {
               <TextInput
                 mode="outlined"
                 label={l10n.enterOTP}
+                accessibilityLabel={l10n.enterOTP}
                 placeholder="123456"
                 value={code}
                 onChangeText={setCode}

@@ -1,0 +1,302 @@
+import type { SelectQuery } from '../backend/backend_client';
+import { AppException } from '../errors';
+import { Order, OrderStatus } from '../../models/order';
+import { FakeBackendClient, sessionFor } from '../../test_support/fake_backend_client';
+import { itemRow, orderRow, storeRow } from '../../test_support/order_rows';
+import { createTestRegistry } from '../../test_support/test_app';
+import { valueOf } from '../state/load_state';
+import { authStateProvider } from './auth_providers';
+import {
+  newOrdersCountProvider,
+  orderItemsProvider,
+  ordersNotifierProvider,
+  ordersStateProvider,
+  selectedOrderProvider,
+} from './order_providers';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const merchant = { id: 'user-1' };
+
+/** A backend whose merchant owns store-1 (or no store); order selects go through `orders`. */
+async function setUp(options: { store?: boolean } = {}) {
+  const backend = new FakeBackendClient({ user: merchant });
+  backend.handle('selectMaybeOne', (query) =>
+    query.table === 'stores' && options.store !== false ? storeRow() : null,
+  );
+  const { registry } = await createTestRegistry({ backend });
+  registry.get(authStateProvider);
+  backend.emitAuth({ kind: 'signedIn', session: sessionFor(merchant) });
+  await flush();
+  return { backend, registry };
+}
+
+const orderSelects = (backend: FakeBackendClient) =>
+  backend.callsOf('select').map(([query]) => query);
+
+const idsOf = (state: ReturnType<typeof valueOf<Order[]>>) => state?.map((order) => order.id);
+
+type Deferred = { query: SelectQuery; resolve: (rows: Record<string, unknown>[]) => void };
+
+/** Holds every orders select until the test answers it. */
+function holdSelects(backend: FakeBackendClient): Deferred[] {
+  const pending: Deferred[] = [];
+  backend.handle(
+    'select',
+    (query) => new Promise((resolve) => pending.push({ query, resolve: (rows) => resolve(rows) })),
+  );
+  return pending;
+}
+
+describe('OrdersNotifier loads', () => {
+  test('starts loading at first use and lists every status, newest first', async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('select', [orderRow({ id: 'b' }), orderRow({ id: 'a' })]);
+    expect(registry.get(ordersStateProvider).status).toBe('loading');
+    await flush();
+
+    expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual(['b', 'a']);
+    expect(orderSelects(backend)).toEqual([
+      {
+        table: 'orders',
+        filters: [['store_id', 'store-1']],
+        order: { column: 'created_at', ascending: false },
+      },
+    ]);
+  });
+
+  test('a filter sends both equality filters and stays for later reloads', async () => {
+    const { backend, registry } = await setUp();
+    const notifier = registry.get(ordersNotifierProvider);
+    await notifier.filterByStatus(OrderStatus.accepted);
+    await notifier.reload();
+
+    const [, ...filtered] = orderSelects(backend);
+    expect(filtered.map((query) => query.filters)).toEqual([
+      [
+        ['store_id', 'store-1'],
+        ['status', 'accepted'],
+      ],
+      [
+        ['store_id', 'store-1'],
+        ['status', 'accepted'],
+      ],
+    ]);
+    expect(notifier.filter).toBe(OrderStatus.accepted);
+  });
+
+  test('with no store the list is empty and no order is asked for', async () => {
+    const { backend, registry } = await setUp({ store: false });
+    await registry.get(ordersNotifierProvider).reload();
+    expect(valueOf(registry.get(ordersStateProvider))).toEqual([]);
+    expect(orderSelects(backend)).toEqual([]);
+  });
+
+  test('a load shows loading, not the old list, and a failure becomes the error state', async () => {
+    const { backend, registry } = await setUp();
+    const notifier = registry.get(ordersNotifierProvider);
+    await flush();
+    const boom = new Error('network down');
+    backend.fail('select', boom);
+    const reloading = notifier.reload();
+    expect(registry.get(ordersStateProvider).status).toBe('loading');
+    await expect(reloading).resolves.toBeUndefined();
+    expect(registry.get(ordersStateProvider)).toMatchObject({ status: 'error', error: boom });
+  });
+
+  test('a row that cannot be read fails the load', async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('select', [orderRow({ total_amount: '12' })]);
+    registry.get(ordersNotifierProvider);
+    await flush();
+    expect(registry.get(ordersStateProvider).status).toBe('error');
+  });
+
+  test.each([
+    ['the slow "All" answers last', ['accepted', 'all']],
+    ['the slow "All" answers first', ['all', 'accepted']],
+  ])('overlapping filters leave the one chosen last: %s', async (_case, answerOrder) => {
+    const { backend, registry } = await setUp();
+    const pending = holdSelects(backend);
+    const notifier = registry.get(ordersNotifierProvider);
+    await flush();
+    pending.shift(); // the first load at creation, never answered
+
+    const all = notifier.filterByStatus(null);
+    const accepted = notifier.filterByStatus(OrderStatus.accepted);
+    await flush();
+    expect(pending).toHaveLength(2);
+    const [allQuery, acceptedQuery] = pending;
+    const answers = {
+      all: () => allQuery.resolve([orderRow({ id: 'every-1' }), orderRow({ id: 'every-2' })]),
+      accepted: () => acceptedQuery.resolve([orderRow({ id: 'acc-1', status: 'accepted' })]),
+    };
+    for (const which of answerOrder) {
+      answers[which as keyof typeof answers]();
+      await flush();
+    }
+    await Promise.all([all, accepted]);
+
+    expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual(['acc-1']);
+    expect(notifier.filter).toBe(OrderStatus.accepted);
+  });
+
+  test('a new merchant gets a new holder with no filter', async () => {
+    const { backend, registry } = await setUp();
+    const first = registry.get(ordersNotifierProvider);
+    await first.filterByStatus(OrderStatus.completed);
+    backend.emitAuth({ kind: 'signedIn', session: sessionFor({ id: 'user-2' }) });
+    const second = registry.get(ordersNotifierProvider);
+    expect(second).not.toBe(first);
+    expect(second.filter).toBeNull();
+  });
+});
+
+describe('OrdersNotifier.updateOrderStatus', () => {
+  test('writes the status, then reloads with the current filter', async () => {
+    const { backend, registry } = await setUp();
+    const notifier = registry.get(ordersNotifierProvider);
+    await notifier.filterByStatus(OrderStatus.newOrder);
+    backend.handle('selectMaybeOne', (query) =>
+      query.table === 'stores' ? storeRow() : orderRow({ id: 'o-1', status: 'new' }),
+    );
+    backend.answer('updateById', orderRow({ id: 'o-1', status: 'accepted' }));
+    backend.answer('select', [orderRow({ id: 'o-2' })]);
+
+    await notifier.updateOrderStatus('o-1', OrderStatus.accepted);
+
+    expect(backend.callsOf('updateById')).toEqual([['orders', 'o-1', { status: 'accepted' }]]);
+    const lastSelect = orderSelects(backend).at(-1);
+    expect(lastSelect?.filters).toEqual([
+      ['store_id', 'store-1'],
+      ['status', 'new'],
+    ]);
+    expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual(['o-2']);
+  });
+
+  test('a refused transition fails the caller, shows as the error state and reloads nothing', async () => {
+    const { backend, registry } = await setUp();
+    const notifier = registry.get(ordersNotifierProvider);
+    await flush();
+    backend.handle('selectMaybeOne', (query) =>
+      query.table === 'stores' ? storeRow() : orderRow({ status: 'completed' }),
+    );
+    const selectsBefore = orderSelects(backend).length;
+
+    const error = await notifier
+      .updateOrderStatus('order-1', OrderStatus.cancelled)
+      .catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(AppException);
+    expect(String(error)).toBe('Exception: Cannot transition from Completed to Cancelled');
+    expect(registry.get(ordersStateProvider)).toMatchObject({ status: 'error', error });
+    expect(backend.callsOf('updateById')).toEqual([]);
+    expect(orderSelects(backend)).toHaveLength(selectsBefore);
+  });
+
+  test('a failed reload after the update still counts as done', async () => {
+    const { backend, registry } = await setUp();
+    const notifier = registry.get(ordersNotifierProvider);
+    await flush();
+    backend.handle('selectMaybeOne', (query) =>
+      query.table === 'stores' ? storeRow() : orderRow({ status: 'new' }),
+    );
+    backend.answer('updateById', orderRow({ status: 'accepted' }));
+    backend.fail('select', new Error('timeout'));
+
+    await expect(
+      notifier.updateOrderStatus('order-1', OrderStatus.accepted),
+    ).resolves.toBeUndefined();
+    expect(registry.get(ordersStateProvider).status).toBe('error');
+  });
+});
+
+describe('newOrdersCountProvider', () => {
+  test('counts the store\'s "new" rows once and keeps the count after a status change', async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('select', [orderRow(), orderRow({ id: 'x' })]);
+    registry.sub(newOrdersCountProvider, () => {});
+    expect(registry.get(newOrdersCountProvider).status).toBe('loading');
+    await flush();
+    expect(valueOf(registry.get(newOrdersCountProvider))).toBe(2);
+    expect(orderSelects(backend)).toEqual([
+      {
+        table: 'orders',
+        filters: [
+          ['store_id', 'store-1'],
+          ['status', 'new'],
+        ],
+      },
+    ]);
+
+    backend.handle('selectMaybeOne', (query) =>
+      query.table === 'stores' ? storeRow() : orderRow({ status: 'new' }),
+    );
+    backend.answer('updateById', orderRow({ status: 'accepted' }));
+    await registry.get(ordersNotifierProvider).updateOrderStatus('order-1', OrderStatus.accepted);
+    await flush();
+    expect(valueOf(registry.get(newOrdersCountProvider))).toBe(2);
+  });
+
+  test('is recomputed for the next merchant', async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('select', [orderRow()]);
+    registry.sub(newOrdersCountProvider, () => {});
+    await flush();
+    expect(valueOf(registry.get(newOrdersCountProvider))).toBe(1);
+
+    backend.answer('select', []);
+    backend.emitAuth({ kind: 'signedIn', session: sessionFor({ id: 'user-2' }) });
+    await flush();
+    expect(valueOf(registry.get(newOrdersCountProvider))).toBe(0);
+    expect(orderSelects(backend)).toHaveLength(2);
+  });
+
+  test('is 0 without a store, with no order request, and a failure is its error', async () => {
+    const noStore = await setUp({ store: false });
+    noStore.registry.sub(newOrdersCountProvider, () => {});
+    await flush();
+    expect(valueOf(noStore.registry.get(newOrdersCountProvider))).toBe(0);
+    expect(orderSelects(noStore.backend)).toEqual([]);
+
+    const failing = await setUp();
+    failing.backend.fail('select', new Error('offline'));
+    failing.registry.sub(newOrdersCountProvider, () => {});
+    await flush();
+    expect(failing.registry.get(newOrdersCountProvider).status).toBe('error');
+  });
+});
+
+describe('orderItemsProvider', () => {
+  test('is empty with no request until an order is selected, then loads its lines', async () => {
+    const { backend, registry } = await setUp();
+    registry.sub(orderItemsProvider, () => {});
+    await flush();
+    expect(valueOf(registry.get(orderItemsProvider))).toEqual([]);
+    expect(orderSelects(backend)).toEqual([]);
+
+    backend.answer('select', [itemRow({ id: 'line-1' }), itemRow({ id: 'line-2' })]);
+    registry.set(selectedOrderProvider, Order.fromJson(orderRow({ id: 'o-9' })));
+    expect(registry.get(orderItemsProvider).status).toBe('loading');
+    await flush();
+    expect(valueOf(registry.get(orderItemsProvider))?.map((item) => item.id)).toEqual([
+      'line-1',
+      'line-2',
+    ]);
+    expect(orderSelects(backend)).toEqual([
+      {
+        table: 'order_items',
+        filters: [['order_id', 'o-9']],
+        order: { column: 'created_at', ascending: true },
+      },
+    ]);
+  });
+
+  test('a line that cannot be read is the error of the item list', async () => {
+    const { backend, registry } = await setUp();
+    registry.sub(orderItemsProvider, () => {});
+    backend.answer('select', [itemRow({ quantity: 2.5 })]);
+    registry.set(selectedOrderProvider, Order.fromJson(orderRow()));
+    await flush();
+    expect(registry.get(orderItemsProvider).status).toBe('error');
+  });
+});
