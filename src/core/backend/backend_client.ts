@@ -35,7 +35,7 @@ export type AuthStateListener = {
 export type Row = Record<string, unknown>;
 
 /** Equality filters, applied in the given order. */
-export type Filters = ReadonlyArray<readonly [column: string, value: string | number | boolean]>;
+export type Filters = readonly (readonly [column: string, value: string | number | boolean])[];
 
 export type Ordering = { readonly column: 'created_at'; readonly ascending: boolean };
 

@@ -6,7 +6,7 @@ export type Registry = ReturnType<typeof createStore>;
 // Lets providers hand their holders a handle for later one-off reads.
 const registryHandleAtom = atom<Registry | null>(null);
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// A start-up binding: a writable provider and the value it starts with.
 export type Override = readonly [WritableAtom<unknown, [any], unknown>, unknown];
 
 export function createRegistry(overrides: readonly Override[] = []): Registry {

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -41,13 +41,13 @@ export function LoginScreen() {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [successMessage, setSuccessMessage] = useState<string | null>(null);
   // A second press in the same frame must not start a second call.
-  const [busy] = useState({ current: false });
+  const busyRef = useRef(false);
 
   const _sendOTP = async () => {
     const invalid = validatePhone(phone, l10n);
     setPhoneError(invalid);
-    if (invalid || busy.current) return;
-    busy.current = true;
+    if (invalid || busyRef.current) return;
+    busyRef.current = true;
     setIsLoading(true);
     setErrorMessage(null);
     setSuccessMessage(null);
@@ -61,7 +61,7 @@ export function LoginScreen() {
     } catch (error) {
       if (mounted.current) setErrorMessage(formErrorText(error));
     } finally {
-      busy.current = false;
+      busyRef.current = false;
       if (mounted.current) setIsLoading(false);
     }
   };
@@ -71,8 +71,8 @@ export function LoginScreen() {
       setErrorMessage(l10n.enterOTP);
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
+    if (busyRef.current) return;
+    busyRef.current = true;
     setIsLoading(true);
     setErrorMessage(null);
     try {
@@ -80,7 +80,7 @@ export function LoginScreen() {
     } catch (error) {
       if (mounted.current) setErrorMessage(formErrorText(error));
     } finally {
-      busy.current = false;
+      busyRef.current = false;
       if (mounted.current) setIsLoading(false);
     }
   };
