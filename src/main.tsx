@@ -3,7 +3,11 @@ import { Provider as RegistryProvider, useAtomValue } from 'jotai';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { config } from './config';
 import type { BackendClient } from './core/backend/backend_client';
@@ -57,7 +61,7 @@ export function KirnavoApp() {
   }, []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? windowMetrics()}>
       <PaperProvider theme={appTheme} settings={{ icon: renderPaperIcon }}>
         <AppLocalizationsContext.Provider value={localizations}>
           <RouterView
@@ -70,6 +74,13 @@ export function KirnavoApp() {
       </PaperProvider>
     </SafeAreaProvider>
   );
+}
+
+// Without starting metrics the provider draws nothing until it has measured the window.
+function windowMetrics(): Metrics {
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
 }
 
 /** Holds back the first frame until start-up has finished. */

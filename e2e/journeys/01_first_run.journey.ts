@@ -4,16 +4,24 @@ import type { Journey } from '../harness';
 import { recordTexts, seenTexts } from './helpers';
 
 export const journey: Journey = {
-  name: 'first run: splash, title, then the language choice',
+  name: 'first run: title, language choice, then the splash on the next start',
   async run({ page, appUrl }) {
     await recordTexts(page);
     await page.goto(appUrl);
     assert.equal(await page.title(), 'Kirnavo Merchant');
+    // No language yet: every path leads to the language screen, even while the auth state loads.
     await page.getByText('Welcome to Kirnavo').waitFor();
     assert.equal(new URL(page.url()).pathname, '/language-selection');
-    // The splash is up only while the auth state loads; the recorder saw it.
+    await page.getByText('Continue', { exact: true }).click();
+    await page.getByText('Merchant Login').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/login');
+
+    // The next start shows the splash while the stored session is read, then moves on.
+    await page.reload();
+    await page.getByText('Merchant Login').waitFor();
     const seen = await seenTexts(page);
     assert.ok(seen.includes('Kirnavo'), 'splash title was shown');
     assert.ok(seen.includes('Merchant App'), 'splash subtitle was shown');
+    assert.equal(await page.title(), 'Kirnavo Merchant');
   },
 };

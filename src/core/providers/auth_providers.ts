@@ -12,8 +12,8 @@ export const authServiceProvider = atom((get) => new AuthService(get(backendClie
 class AuthStateHolder extends Notifier<LoadState<AuthEvent>> {
   constructor(registry: Registry, service: AuthService) {
     super(registry, loading);
-    // Subscribed after the first read returns, so that read sees loading as its first value.
-    queueMicrotask(() => {
+    // Subscribed in a later task: the first read sees loading, so the first frame is the splash.
+    setTimeout(() => {
       service.authStateChanges().listen({
         next: (event) => {
           this.state = data(event);
@@ -22,7 +22,7 @@ class AuthStateHolder extends Notifier<LoadState<AuthEvent>> {
           this.state = failure(error);
         },
       });
-    });
+    }, 0);
   }
 }
 

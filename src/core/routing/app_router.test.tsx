@@ -1,10 +1,19 @@
 import { act, screen } from '@testing-library/react-native';
 
+import { FakeBackendClient } from '../../test_support/fake_backend_client';
+import { storeRow } from '../../test_support/store_rows';
 import { startTestApp } from '../../test_support/test_app';
 import { localeNotifierProvider } from '../providers/locale_provider';
 import { Router } from './app_router';
 
 const merchant = { id: 'user-1', phone: '919876543210' };
+
+/** A backend where the merchant already has a store, so the dashboard stays put. */
+function withStore() {
+  const backend = new FakeBackendClient();
+  backend.handle('selectMaybeOne', () => storeRow({ owner_user_id: merchant.id }));
+  return backend;
+}
 
 describe('Router', () => {
   const open = () => null;
@@ -44,7 +53,7 @@ describe('Router', () => {
 
 describe('router rebuilt on auth events', () => {
   test('sign-in lands on the dashboard, sign-out on the login screen', async () => {
-    const app = await startTestApp();
+    const app = await startTestApp({ backend: withStore() });
     expect(app.router().current.location).toBe('/login');
     expect(await screen.findByText('Merchant Login')).toBeTruthy();
 
@@ -56,7 +65,7 @@ describe('router rebuilt on auth events', () => {
   });
 
   test('a token renewal drops the page stack; a language change keeps the page', async () => {
-    const app = await startTestApp({ user: merchant });
+    const app = await startTestApp({ user: merchant, backend: withStore() });
     await app.push('/orders');
     await app.push('/orders/detail/o1');
     const before = app.router();
