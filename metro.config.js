@@ -1,0 +1,19 @@
+// Paper reaches for the whole community icon set; hand it the app's subset instead.
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const iconSubset = path.join(__dirname, 'src/widgets/paper_icon_module.ts');
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    (moduleName === '@expo/vector-icons/MaterialCommunityIcons' ||
+      moduleName === 'react-native-vector-icons/MaterialCommunityIcons') &&
+    context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: iconSubset };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
