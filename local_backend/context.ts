@@ -1,0 +1,30 @@
+import type { Database } from './database';
+import type { Keys } from './http';
+import type { Jwt } from './jwt';
+import type { SmsSettings } from './settings';
+import type { BlobStore } from './blobs';
+
+export type SmsMessage = {
+  id: string;
+  phone: string;
+  text: string;
+  code: string;
+  created_at: string;
+};
+
+/** What every part of the server shares. */
+export type BackendContext = {
+  db: Database;
+  jwt: Jwt;
+  keys: Keys;
+  secret: string;
+  sms: SmsSettings;
+  outbox: SmsMessage[];
+  blobs: BlobStore;
+  /** Milliseconds since the epoch; tests move it forward. */
+  now: () => number;
+  log: (line: string) => void;
+  baseUrl: () => string;
+};
+
+export const OUTBOX_LIMIT = 1000;

@@ -1,0 +1,93 @@
+// npm run place-order -- --store {slug}
+// Places a sample order the way the public storefront does: anonymously, through place_order.
+import { createClient } from '@supabase/supabase-js';
+
+import { LOCAL_DEV_ANON_KEY } from '../src/config';
+
+const CUSTOMERS = [
+  { name: 'Asha Patil', phone: '+919812345678', address: 'Flat 12, Shanti Nagar, Pune 411001' },
+  { name: 'Ravi Kumar', phone: '+919845012345', address: '4th Cross, Jayanagar, Bengaluru 560041' },
+  { name: 'Meena Iyer', phone: '+919900112233', address: '' },
+];
+
+/** Node 20 has no WebSocket; this script never uses realtime. */
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+function argument(name: string): string | undefined {
+  const args = process.argv.slice(2);
+  const at = args.indexOf(`--${name}`);
+  if (at >= 0) return args[at + 1];
+  return args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
+function pick<T>(items: T[], count: number): T[] {
+  const copy = [...items];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j], copy[i]];
+  }
+  return copy.slice(0, count);
+}
+
+async function main(): Promise<void> {
+  const slug = argument('store');
+  if (!slug) {
+    console.error('Usage: npm run place-order -- --store {slug}');
+    process.exit(2);
+  }
+  const url = (process.env.EXPO_PUBLIC_SUPABASE_URL || 'http://127.0.0.1:54321').replace(
+    /\/+$/,
+    '',
+  );
+  const key = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY || LOCAL_DEV_ANON_KEY;
+  const supabase = createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: NoWebSocket as never },
+  });
+
+  const store = await supabase.from('stores').select('*').eq('slug', slug).maybeSingle();
+  if (store.error) throw new Error(`Could not read the store: ${store.error.message}`);
+  if (!store.data) throw new Error(`No active store with the slug "${slug}".`);
+  const { id: storeId, name: storeName } = store.data as { id: string; name: string };
+
+  const products = await supabase
+    .from('products')
+    .select('*')
+    .eq('store_id', storeId)
+    .eq('is_active', true);
+  if (products.error) throw new Error(`Could not read the products: ${products.error.message}`);
+  const rows = products.data as { id: string; name: string; availability_status: string }[];
+  const available = rows.filter((p) => p.availability_status !== 'out_of_stock');
+  const pool = available.length >= 2 ? available : rows;
+  if (pool.length === 0) throw new Error(`"${storeName}" has no active products to order yet.`);
+
+  const chosen = pick(pool, Math.min(pool.length, 2 + Math.floor(Math.random() * 2)));
+  const items = chosen.map((p) => ({
+    product_id: p.id,
+    quantity: 1 + Math.floor(Math.random() * 3),
+  }));
+  const customer = CUSTOMERS[Math.floor(Math.random() * CUSTOMERS.length)];
+
+  const { data: orderId, error } = await supabase.rpc('place_order', {
+    p_store_slug: slug,
+    p_customer_name: customer.name,
+    p_customer_phone: customer.phone,
+    p_customer_address: customer.address,
+    p_items: items,
+  });
+  if (error) throw new Error(`place_order refused the order: ${error.message}`);
+
+  console.log(
+    `Order ${String(orderId).slice(0, 8)} placed at "${storeName}" for ${customer.name}:`,
+  );
+  for (const [i, p] of chosen.entries()) console.log(`  ${items[i].quantity} × ${p.name}`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
