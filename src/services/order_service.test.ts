@@ -1,0 +1,188 @@
+import { errorText } from '../core/errors';
+import { OrderStatus } from '../models/order';
+import { FakeBackendClient } from '../test_support/fake_backend_client';
+import { OrderService } from './order_service';
+
+function orderRow(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 'order-1',
+    store_id: 'store-1',
+    customer_name: 'Asha',
+    customer_phone: '+919876543210',
+    status: 'new',
+    total_amount: 250,
+    created_at: '2025-01-05T09:37:00+00:00',
+    updated_at: '2025-01-05T09:37:00+00:00',
+    ...overrides,
+  };
+}
+
+function itemRow(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 'line-1',
+    order_id: 'order-1',
+    product_id: 'product-1',
+    product_name: 'Wall Paint',
+    quantity: 2,
+    unit_price: 125,
+    total_price: 250,
+    created_at: '2025-01-05T09:37:00+00:00',
+    ...overrides,
+  };
+}
+
+function setUp() {
+  const backend = new FakeBackendClient({ user: { id: 'user-1' } });
+  return { backend, service: new OrderService(backend) };
+}
+
+const newestFirst = { column: 'created_at', ascending: false };
+
+describe('order lists', () => {
+  test("all of a store's orders, newest first, in the backend's order", async () => {
+    const { backend, service } = setUp();
+    backend.answer('select', [orderRow({ id: 'late' }), orderRow({ id: 'early' })]);
+    const orders = await service.getOrdersByStoreId('store-1');
+    expect(orders.map((o) => o.id)).toEqual(['late', 'early']);
+    expect(backend.callsOf('select')).toEqual([
+      [{ table: 'orders', filters: [['store_id', 'store-1']], order: newestFirst }],
+    ]);
+  });
+
+  test('by status sends both equality filters', async () => {
+    const { backend, service } = setUp();
+    backend.answer('select', [orderRow({ status: 'out_for_delivery' })]);
+    const orders = await service.getOrdersByStatus('store-1', OrderStatus.outForDelivery);
+    expect(orders[0].status).toBe(OrderStatus.outForDelivery);
+    expect(backend.callsOf('select')).toEqual([
+      [
+        {
+          table: 'orders',
+          filters: [
+            ['store_id', 'store-1'],
+            ['status', 'out_for_delivery'],
+          ],
+          order: newestFirst,
+        },
+      ],
+    ]);
+  });
+
+  test('one bad row fails the whole list', async () => {
+    const { backend, service } = setUp();
+    backend.answer('select', [orderRow(), orderRow({ updated_at: undefined })]);
+    await expect(service.getOrdersByStoreId('store-1')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('getNewOrdersCount', () => {
+  test.each([0, 1, 3])('counts the %p rows of status "new" without ordering', async (count) => {
+    const { backend, service } = setUp();
+    backend.answer(
+      'select',
+      Array.from({ length: count }, (_, i) => orderRow({ id: `o${i}` })),
+    );
+    await expect(service.getNewOrdersCount('store-1')).resolves.toBe(count);
+    expect(backend.callsOf('select')).toEqual([
+      [
+        {
+          table: 'orders',
+          filters: [
+            ['store_id', 'store-1'],
+            ['status', 'new'],
+          ],
+        },
+      ],
+    ]);
+  });
+});
+
+describe('getOrderById', () => {
+  test('asks for at most one row by id', async () => {
+    const { backend, service } = setUp();
+    backend.answer('selectMaybeOne', orderRow());
+    await expect(service.getOrderById('order-1')).resolves.toMatchObject({ id: 'order-1' });
+    expect(backend.callsOf('selectMaybeOne')).toEqual([
+      [{ table: 'orders', filters: [['id', 'order-1']] }],
+    ]);
+  });
+
+  test('no row gives none', async () => {
+    const { service } = setUp();
+    await expect(service.getOrderById('missing')).resolves.toBeNull();
+  });
+});
+
+describe('updateOrderStatus', () => {
+  test('reads the order again, then sends only the new status', async () => {
+    const { backend, service } = setUp();
+    backend.answer('selectMaybeOne', orderRow({ status: 'new' }));
+    backend.answer('updateById', orderRow({ status: 'accepted' }));
+    const updated = await service.updateOrderStatus('order-1', OrderStatus.accepted);
+    expect(updated.status).toBe(OrderStatus.accepted);
+    expect(backend.requests).toEqual([
+      { method: 'selectMaybeOne', args: [{ table: 'orders', filters: [['id', 'order-1']] }] },
+      { method: 'updateById', args: ['orders', 'order-1', { status: 'accepted' }] },
+    ]);
+  });
+
+  test.each([
+    [
+      'completed',
+      OrderStatus.cancelled,
+      'Exception: Cannot transition from Completed to Cancelled',
+    ],
+    ['new', OrderStatus.completed, 'Exception: Cannot transition from New to Completed'],
+    ['accepted', OrderStatus.accepted, 'Exception: Cannot transition from Accepted to Accepted'],
+    [
+      'cancelled',
+      OrderStatus.outForDelivery,
+      'Exception: Cannot transition from Cancelled to Out for Delivery',
+    ],
+  ])('a %s order refuses %s and sends no update', async (stored, target, message) => {
+    const { backend, service } = setUp();
+    backend.answer('selectMaybeOne', orderRow({ status: stored }));
+    const error = await service.updateOrderStatus('order-1', target).catch((e: unknown) => e);
+    expect(errorText(error)).toBe(message);
+    expect(backend.callsOf('updateById')).toEqual([]);
+  });
+
+  test('an order with no row fails with "Order not found" and sends no update', async () => {
+    const { backend, service } = setUp();
+    backend.answer('selectMaybeOne', null);
+    const error = await service
+      .updateOrderStatus('missing', OrderStatus.accepted)
+      .catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Exception: Order not found');
+    expect(backend.callsOf('updateById')).toEqual([]);
+  });
+});
+
+describe('getOrderItems', () => {
+  test("asks for the order's lines oldest first and keeps their order", async () => {
+    const { backend, service } = setUp();
+    backend.answer('select', [itemRow({ id: 'first' }), itemRow({ id: 'second' })]);
+    const items = await service.getOrderItems('order-1');
+    expect(items.map((i) => i.id)).toEqual(['first', 'second']);
+    expect(backend.callsOf('select')).toEqual([
+      [
+        {
+          table: 'order_items',
+          filters: [['order_id', 'order-1']],
+          order: { column: 'created_at', ascending: true },
+        },
+      ],
+    ]);
+  });
+
+  test('an order with no lines gives an empty list', async () => {
+    const { service } = setUp();
+    await expect(service.getOrderItems('order-1')).resolves.toEqual([]);
+  });
+
+  test('a line with a fractional quantity fails the whole list', async () => {
+    const { backend, service } = setUp();
+    backend.answer('select', [itemRow(), itemRow({ quantity: 2.5 })]);
+    await expect(service.getOrderItems('order-1')).rejects.toThrow(TypeError);
+  });
+});

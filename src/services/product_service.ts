@@ -1,0 +1,130 @@
+import { randomUUID } from 'expo-crypto';
+
+import type { BackendClient } from '../core/backend/backend_client';
+import { AppException } from '../core/errors';
+import type { PickedFile } from '../core/platform/picked_file';
+import { Product } from '../models/product';
+import {
+  extensionOf,
+  lastPathSegment,
+  mediaTypeOf,
+  storageObjectName,
+} from './storage_object_name';
+
+const table = 'products';
+const bucket = 'product-images';
+const folder = 'products';
+
+/** What the product form saves. Optional values that are absent (undefined or null) are none. */
+export type ProductValues = {
+  readonly name: string;
+  readonly price: number;
+  readonly unit: string;
+  readonly stock?: number | null;
+  readonly availabilityStatus: string;
+  readonly brandName?: string | null;
+  readonly variantName?: string | null;
+  readonly description?: string | null;
+  readonly otherNames?: readonly string[] | null;
+  readonly offerPrice?: number | null;
+  readonly discountPercent?: number | null;
+  readonly sizeInches?: number | null;
+  readonly sizeMm?: number | null;
+  readonly imageUrl?: string | null;
+};
+
+export type ProductServiceOptions = {
+  /** Canonical UUID v4 text; defaults to the device's secure generator. */
+  readonly randomUuid?: () => string;
+  /** Milliseconds since the epoch, for picture names. */
+  readonly now?: () => number;
+};
+
+/** The only code that reads and writes `products` and the product pictures. */
+export class ProductService {
+  private readonly randomUuid: () => string;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly backend: BackendClient,
+    options: ProductServiceOptions = {},
+  ) {
+    this.randomUuid = options.randomUuid ?? randomUUID;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The store's active products, newest first. */
+  async getProductsByStoreId(storeId: string): Promise<Product[]> {
+    const rows = await this.backend.select({
+      table,
+      filters: [
+        ['store_id', storeId],
+        ['is_active', true],
+      ],
+      order: { column: 'created_at', ascending: false },
+    });
+    return rows.map((row) => Product.fromJson(row));
+  }
+
+  // Every column is sent: a none becomes null rather than the column's default.
+  async createProduct(storeId: string, values: ProductValues): Promise<Product> {
+    const user = this.backend.currentUser();
+    if (!user?.id) throw new AppException('User not authenticated');
+    const row = await this.backend.insertOne(table, {
+      id: this.randomUuid(),
+      store_id: storeId,
+      name: values.name,
+      price: values.price,
+      unit: values.unit,
+      stock: values.stock ?? null,
+      availability_status: values.availabilityStatus,
+      brand_name: values.brandName ?? null,
+      variant_name: values.variantName ?? null,
+      other_names: values.otherNames == null ? null : [...values.otherNames],
+      description: values.description ?? null,
+      offer_price: values.offerPrice ?? null,
+      discount_percent: values.discountPercent ?? null,
+      image_url: values.imageUrl ?? null,
+      size_inches: values.sizeInches ?? null,
+      size_mm: values.sizeMm ?? null,
+      is_active: true,
+    });
+    return Product.fromJson(row);
+  }
+
+  // A none leaves its key out, so an update never clears a stored optional column.
+  async updateProduct(productId: string, values: ProductValues): Promise<Product> {
+    const body: Record<string, unknown> = {
+      name: values.name,
+      price: values.price,
+      unit: values.unit,
+    };
+    if (values.stock != null) body.stock = values.stock;
+    body.availability_status = values.availabilityStatus;
+    const optional = [
+      ['brand_name', values.brandName],
+      ['variant_name', values.variantName],
+      ['other_names', values.otherNames == null ? null : [...values.otherNames]],
+      ['description', values.description],
+      ['offer_price', values.offerPrice],
+      ['discount_percent', values.discountPercent],
+      ['image_url', values.imageUrl],
+      ['size_inches', values.sizeInches],
+      ['size_mm', values.sizeMm],
+    ] as const;
+    for (const [column, value] of optional) {
+      if (value != null) body[column] = value;
+    }
+    return Product.fromJson(await this.backend.updateById(table, productId, body));
+  }
+
+  /** Uploads a product picture under a fresh name and returns its public address. */
+  async uploadProductImage(file: PickedFile): Promise<string> {
+    const user = this.backend.currentUser();
+    if (!user?.id) throw new AppException('User not authenticated');
+    const extension = extensionOf(lastPathSegment(file.name));
+    const path = storageObjectName(folder, user.id, Math.floor(this.now()), extension);
+    await this.backend.upload(bucket, path, file.bytes, mediaTypeOf(path));
+    return this.backend.publicUrl(bucket, path);
+  }
+}

@@ -1,0 +1,129 @@
+import { randomUUID } from 'expo-crypto';
+
+import type { BackendClient } from '../core/backend/backend_client';
+import { AppException } from '../core/errors';
+import type { PickedFile } from '../core/platform/picked_file';
+import { Store, type StoreType } from '../models/store';
+import { extensionOf, mediaTypeOf, storageObjectName } from './storage_object_name';
+
+const table = 'stores';
+const bucket = 'store-images';
+
+export type StoreImageFolder = 'logos' | 'banners';
+
+/** The values of a new store. Absent values (undefined or null) are stored as null. */
+export type NewStore = {
+  readonly name: string;
+  readonly type: StoreType;
+  readonly phonePrimary: string;
+  readonly whatsappNumber?: string | null;
+  readonly addressLine1?: string | null;
+  readonly city?: string | null;
+  readonly pincode?: string | null;
+  readonly description?: string | null;
+};
+
+/** The changes to a store. Absent values leave their columns as stored; "" replaces them. */
+export type StoreChanges = {
+  readonly name: string;
+  readonly type?: StoreType | null;
+  readonly phonePrimary: string;
+  readonly whatsappNumber?: string | null;
+  readonly addressLine1?: string | null;
+  readonly city?: string | null;
+  readonly pincode?: string | null;
+  readonly description?: string | null;
+  readonly logoUrl?: string | null;
+  readonly bannerUrl?: string | null;
+};
+
+export type StoreServiceOptions = {
+  /** Canonical UUID v4 text; defaults to the device's secure generator. */
+  readonly randomUuid?: () => string;
+  /** Milliseconds since the epoch, for picture names. */
+  readonly now?: () => number;
+};
+
+/** Reads and writes the merchant's row of `stores` and uploads its pictures. Keeps no cache. */
+export class StoreService {
+  private readonly randomUuid: () => string;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly backend: BackendClient,
+    options: StoreServiceOptions = {},
+  ) {
+    this.randomUuid = options.randomUuid ?? randomUUID;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The store owned by the user, or null; several rows fail in the backend client. */
+  async getStoreByUserId(userId: string): Promise<Store | null> {
+    const row = await this.backend.selectMaybeOne({
+      table,
+      filters: [['owner_user_id', userId]],
+    });
+    return row === null ? null : Store.fromJson(row);
+  }
+
+  async createStore(values: NewStore): Promise<Store> {
+    const userId = this._signedInUserId();
+    const id = this.randomUuid();
+    const row = await this.backend.insertOne(table, {
+      id,
+      owner_user_id: userId,
+      name: values.name,
+      type: values.type.value,
+      phone_primary: values.phonePrimary,
+      whatsapp_number: values.whatsappNumber ?? null,
+      address_line1: values.addressLine1 ?? null,
+      city: values.city ?? null,
+      pincode: values.pincode ?? null,
+      description: values.description ?? null,
+      logo_url: null,
+      banner_url: null,
+      slug: this._generateUniqueSlugFromId(id),
+      is_active: true,
+    });
+    return Store.fromJson(row);
+  }
+
+  // No owner check here: the backend's access rules decide whether this merchant may change the row.
+  async updateStore(storeId: string, changes: StoreChanges): Promise<Store> {
+    const body: Record<string, unknown> = { name: changes.name };
+    if (changes.type != null) body.type = changes.type.value;
+    body.phone_primary = changes.phonePrimary;
+    const optional = [
+      ['whatsapp_number', changes.whatsappNumber],
+      ['address_line1', changes.addressLine1],
+      ['city', changes.city],
+      ['pincode', changes.pincode],
+      ['description', changes.description],
+      ['logo_url', changes.logoUrl],
+      ['banner_url', changes.bannerUrl],
+    ] as const;
+    for (const [column, value] of optional) {
+      if (value != null) body[column] = value;
+    }
+    return Store.fromJson(await this.backend.updateById(table, storeId, body));
+  }
+
+  /** Uploads a logo or banner under a fresh name and returns its public URL. */
+  async uploadImage(folder: StoreImageFolder, file: PickedFile): Promise<string> {
+    const userId = this._signedInUserId();
+    const path = storageObjectName(folder, userId, Math.floor(this.now()), extensionOf(file.name));
+    await this.backend.upload(bucket, path, file.bytes, mediaTypeOf(path));
+    return this.backend.publicUrl(bucket, path);
+  }
+
+  /** The first eight characters of the id without hyphens, in lower case. */
+  _generateUniqueSlugFromId(id: string): string {
+    return id.split('-').join('').toLowerCase().slice(0, 8);
+  }
+
+  private _signedInUserId(): string {
+    const user = this.backend.currentUser();
+    if (!user?.id) throw new AppException('User not authenticated');
+    return user.id;
+  }
+}
