@@ -1,0 +1,136 @@
+// The order list in the web build: time from tapping "Orders" on the dashboard to the first card,
+// for a store with 50 orders and one with 5,000, in one run.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+
+import type { Page } from 'playwright-core';
+
+import type { BenchContext, JourneyContext } from '../e2e/harness';
+import { signInAsNewMerchant } from '../e2e/journeys/helpers';
+
+const SIZES = [50, 5000] as const;
+const RUNS = 5;
+const BATCH = 1000;
+
+type Session = { access_token: string; user: { id: string } };
+
+async function post(ctx: BenchContext, path: string, token: string, body: unknown): Promise<void> {
+  const response = await fetch(`${ctx.backendUrl}/rest/v1/${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: token === ctx.serviceRoleKey ? ctx.serviceRoleKey : ctx.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=minimal',
+    },
+    body: JSON.stringify(body),
+  });
+  assert.ok(response.ok, `POST ${path}: ${response.status} ${await response.text()}`);
+}
+
+const statuses = ['new', 'accepted', 'out_for_delivery', 'completed', 'cancelled'];
+
+/** A merchant signed in on its own page, with a store holding `count` orders. */
+async function merchantWithOrders(ctx: BenchContext, count: number): Promise<Page> {
+  const context = await ctx.browser.newContext({ viewport: { width: 420, height: 900 } });
+  const page = await context.newPage();
+  await signInAsNewMerchant({ ...ctx, context, page } as JourneyContext);
+  await page.waitForURL((url) => url.pathname === '/create-store');
+
+  const stored = await page.evaluate(() => localStorage.getItem('sb-127-auth-token'));
+  const session = JSON.parse(stored ?? 'null') as Session;
+  const storeId = randomUUID();
+  await post(ctx, 'stores', session.access_token, {
+    id: storeId,
+    owner_user_id: session.user.id,
+    name: `Bench store ${count}`,
+    type: 'general_retail',
+    phone_primary: '+919800000000',
+    slug: storeId.replace(/-/g, '').slice(0, 8),
+    is_active: true,
+  });
+
+  // Orders only come from the storefront; seeding them in bulk needs the service role.
+  const start = Date.UTC(2025, 0, 1);
+  for (let first = 0; first < count; first += BATCH) {
+    const rows = [];
+    for (let i = first; i < Math.min(count, first + BATCH); i++) {
+      rows.push({
+        store_id: storeId,
+        customer_name: `Customer ${i}`,
+        customer_phone: `+91 98${String(i).padStart(8, '0')}`,
+        customer_address: i % 3 === 0 ? null : `House ${i}, Market Road`,
+        status: statuses[i % statuses.length],
+        total_amount: 100 + (i % 900) + 0.5,
+        created_at: new Date(start + i * 60_000).toISOString(),
+      });
+    }
+    await post(ctx, 'orders', ctx.serviceRoleKey, rows);
+  }
+  return page;
+}
+
+/** Reload to the dashboard, tap "Orders", and time until the first order card is drawn. */
+async function timeOrderList(page: Page): Promise<{ ms: number; cards: number }> {
+  await page.reload();
+  await page.waitForURL((url) => url.pathname === '/dashboard');
+  const ordersAction = page.getByRole('button', { name: 'Orders' });
+  await ordersAction.waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapAt?: number; __shownAt?: Promise<number> };
+    w.__tapAt = undefined;
+    addEventListener('pointerdown', () => (w.__tapAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    w.__shownAt = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        while (walker.nextNode()) {
+          if (walker.currentNode.textContent?.startsWith('Order #')) {
+            observer.disconnect();
+            resolve(performance.now());
+            return;
+          }
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  });
+  await ordersAction.click();
+  const ms = await page.evaluate(async () => {
+    const w = window as unknown as { __tapAt: number; __shownAt: Promise<number> };
+    const shownAt = await w.__shownAt;
+    return shownAt - w.__tapAt;
+  });
+  // Let the list settle, then count how many cards the virtualised list actually drew.
+  await page.waitForTimeout(300);
+  const cards = await page.getByText(/^Order #/).count();
+  return { ms, cards };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export async function runOrdersBench(ctx: BenchContext): Promise<void> {
+  const results: Record<number, { ms: number; cards: number }> = {};
+  for (const size of SIZES) {
+    const page = await merchantWithOrders(ctx, size);
+    try {
+      await timeOrderList(page); // warm-up: first load of the bundle and fonts
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await timeOrderList(page));
+      results[size] = { ms: median(runs.map((r) => r.ms)), cards: runs[runs.length - 1].cards };
+    } finally {
+      await page.context().close();
+    }
+  }
+  const [small, large] = SIZES.map((size) => results[size]);
+  for (const size of SIZES) {
+    const { ms, cards } = results[size];
+    console.log(
+      `orders: ${size} orders → first card in ${ms.toFixed(0)} ms (median of ${RUNS}), ${cards} cards drawn`,
+    );
+  }
+  console.log(`orders: ${SIZES[1]} vs ${SIZES[0]} ratio ${(large.ms / small.ms).toFixed(2)}×`);
+}

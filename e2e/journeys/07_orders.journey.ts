@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+
+import type { Page } from 'playwright-core';
+
+import type { JourneyContext, Journey } from '../harness';
+import { signInAsNewMerchant } from './helpers';
+
+type Session = { access_token: string; user: { id: string } };
+
+async function rest(
+  ctx: JourneyContext,
+  path: string,
+  key: string,
+  token: string,
+  body: unknown,
+): Promise<unknown> {
+  const response = await fetch(`${ctx.backendUrl}/rest/v1/${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: key,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  assert.ok(response.ok, `POST ${path}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** The merchant's store and one product, written with the merchant's own session. */
+async function setUpStore(ctx: JourneyContext, page: Page) {
+  const stored = await page.evaluate(() => localStorage.getItem('sb-127-auth-token'));
+  assert.ok(stored, 'the session is kept in the browser');
+  const session = JSON.parse(stored) as Session;
+  const storeId = randomUUID();
+  const slug = storeId.replace(/-/g, '').slice(0, 8);
+  const asMerchant = (path: string, body: unknown) =>
+    rest(ctx, path, ctx.anonKey, session.access_token, body);
+  await asMerchant('stores', {
+    id: storeId,
+    owner_user_id: session.user.id,
+    name: 'Ganesh Paints',
+    type: 'paints',
+    phone_primary: '+919812345678',
+    slug,
+    is_active: true,
+  });
+  const [product] = (await asMerchant('products', {
+    store_id: storeId,
+    name: 'Wall Primer 1L',
+    price: 250,
+  })) as { id: string }[];
+  return { slug, productId: product.id };
+}
+
+/** An order as the storefront places it: anonymously, through place_order. */
+async function placeOrder(
+  ctx: JourneyContext,
+  slug: string,
+  productId: string,
+  customer: string,
+  quantity: number,
+): Promise<string> {
+  const id = await rest(ctx, 'rpc/place_order', ctx.anonKey, ctx.anonKey, {
+    p_store_slug: slug,
+    p_customer_name: customer,
+    p_customer_phone: '+91 98123 45678',
+    p_customer_address: 'Shop 4, MG Road',
+    p_items: [{ product_id: productId, quantity }],
+  });
+  return String(id);
+}
+
+const orderTitle = (id: string) => `Order #${id.slice(0, 8)}`;
+
+/** The order numbers of the cards shown, top to bottom. */
+async function shownOrders(page: Page): Promise<string[]> {
+  return page
+    .getByText(/^Order #/)
+    .locator('visible=true')
+    .allTextContents();
+}
+
+export const journey: Journey = {
+  name: 'orders: two storefront orders, the badge, the list and its chips, accepting one',
+  async run(ctx) {
+    const { page } = ctx;
+    await signInAsNewMerchant(ctx);
+    await page.waitForURL((url) => url.pathname === '/create-store');
+
+    const { slug, productId } = await setUpStore(ctx, page);
+    const older = await placeOrder(ctx, slug, productId, 'Asha Verma', 2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const newer = await placeOrder(ctx, slug, productId, 'Ravi Kumar', 3);
+
+    // The store and its orders are read afresh for the signed-in merchant.
+    await page.reload();
+    await page.waitForURL((url) => url.pathname === '/dashboard');
+    const ordersAction = page.getByRole('button', { name: 'Orders' });
+    await ordersAction.getByText('2', { exact: true }).waitFor();
+
+    await ordersAction.click();
+    await page.waitForURL((url) => url.pathname === '/orders');
+    await page.getByText(orderTitle(newer)).waitFor();
+    assert.deepEqual(await shownOrders(page), [orderTitle(newer), orderTitle(older)]);
+
+    await page.getByRole('button', { name: 'New', exact: true }).click();
+    await page.getByText(orderTitle(older)).waitFor();
+    assert.deepEqual(await shownOrders(page), [orderTitle(newer), orderTitle(older)]);
+
+    await page.getByText(orderTitle(newer)).click();
+    await page.waitForURL((url) => url.pathname === `/orders/detail/${newer}`);
+    await page.getByText('3x', { exact: true }).waitFor();
+    await page.getByText('Wall Primer 1L').waitFor();
+    await page.getByText('₹250.00 each').waitFor();
+    // The list page stays mounted, hidden, under the detail page.
+    const shownTotals = page.getByText('₹750.00', { exact: true }).locator('visible=true');
+    assert.equal(await shownTotals.count(), 2, 'line total and order total');
+
+    const writes: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH') writes.push(request.url());
+    });
+
+    // Cancelling the dialog sends nothing.
+    await page.getByText('Mark as Accepted').click();
+    await page.getByText('Are you sure you want to mark this order as Accepted?').waitFor();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByText('Confirm Status Update').waitFor({ state: 'detached' });
+    assert.deepEqual(writes, []);
+
+    await page.getByText('Mark as Accepted').click();
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByText('Order status updated to Accepted').waitFor();
+    await page.waitForURL((url) => url.pathname === '/orders');
+    assert.equal(writes.length, 1);
+
+    // Back on the list, still filtered by "New": only the other order is left.
+    await page.getByText(orderTitle(older)).waitFor();
+    assert.deepEqual(await shownOrders(page), [orderTitle(older)]);
+
+    await page.getByRole('button', { name: 'Accepted', exact: true }).click();
+    await page.getByText(orderTitle(newer)).waitFor();
+    assert.deepEqual(await shownOrders(page), [orderTitle(newer)]);
+    const accepted = page.getByText('Accepted', { exact: true }).locator('visible=true');
+    assert.equal(await accepted.count(), 2, 'the chip and the badge of the card');
+  },
+};

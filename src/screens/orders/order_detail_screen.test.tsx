@@ -1,0 +1,307 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { Row } from '../../core/backend/backend_client';
+import type { LinkOpener } from '../../core/platform/link_opener';
+import { selectedOrderProvider } from '../../core/providers/order_providers';
+import { devicePlatform, platformProvider } from '../../core/providers/platform_provider';
+import { Order } from '../../models/order';
+import { FakeBackendClient } from '../../test_support/fake_backend_client';
+import { itemRow, orderRow, storeRow } from '../../test_support/order_rows';
+import { startTestApp } from '../../test_support/test_app';
+import { telLinkFor, whatsAppNumberFor } from './order_detail_screen';
+
+const merchant = { id: 'user-1', phone: '919800000000' };
+const ORDER_ID = orderRow().id as string;
+
+type Opened = { url: string; external?: boolean };
+
+/** A link opener that answers each link by its scheme; records what was opened. */
+function fakeLinks(answers: Record<string, boolean | Error> = {}) {
+  const opened: Opened[] = [];
+  const asked: string[] = [];
+  const answerFor = (url: string) => {
+    const key = Object.keys(answers).find((prefix) => url.startsWith(prefix));
+    return key === undefined ? true : answers[key];
+  };
+  const opener: LinkOpener = {
+    async canOpen(url) {
+      asked.push(url);
+      const answer = answerFor(url);
+      return answer === true;
+    },
+    async open(url, options) {
+      opened.push({ url, external: options?.external });
+      const answer = answerFor(url);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+  return { opener, opened, asked };
+}
+
+/** Opens the detail of one order with the given lines, as after a tap in the list. */
+async function openDetail(
+  options: {
+    order?: Row;
+    items?: Row[] | Error;
+    links?: ReturnType<typeof fakeLinks>;
+    backendOrder?: Row | null;
+  } = {},
+) {
+  const order = options.order ?? orderRow();
+  const backend = new FakeBackendClient();
+  backend.handle('selectMaybeOne', (query) =>
+    query.table === 'stores'
+      ? storeRow()
+      : options.backendOrder === undefined
+        ? order
+        : options.backendOrder,
+  );
+  backend.handle('select', async (query) => {
+    if (query.table !== 'order_items') return query.order ? [order] : [];
+    if (options.items instanceof Error) throw options.items;
+    return options.items ?? [itemRow()];
+  });
+  const app = await startTestApp({ user: merchant, backend });
+  const links = options.links ?? fakeLinks();
+  const log: string[] = [];
+  await act(async () => {
+    app.registry.set(platformProvider, {
+      ...devicePlatform,
+      linkOpener: links.opener,
+      log: (line) => log.push(line),
+    });
+    app.registry.set(selectedOrderProvider, Order.fromJson(order));
+  });
+  await app.push(`/orders/detail/${order.id}`);
+  await screen.findByText('Customer Information');
+  return { app, backend, links, log };
+}
+
+function dialogGone() {
+  expect(screen.queryByText('Confirm Status Update')).toBeNull();
+}
+
+const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
+
+describe('OrderDetailScreen content', () => {
+  test('shows the header, the customer, the lines and the total', async () => {
+    await openDetail();
+    expect(screen.getByText('Order #3f2a9c1e')).toBeTruthy();
+    expect(screen.getByText('New')).toBeTruthy();
+    expect(screen.getByText('Priya Sharma')).toBeTruthy();
+    expect(screen.getByText('98765 43210')).toBeTruthy();
+    expect(screen.getByText('Address')).toBeTruthy();
+    expect(screen.getByText('12 MG Road, Pune')).toBeTruthy();
+
+    // Stored line total, not 3 × 49.50.
+    expect(await screen.findByText('3x')).toBeTruthy();
+    expect(screen.getByText('Wall putty 1kg')).toBeTruthy();
+    expect(screen.getByText('₹49.50 each')).toBeTruthy();
+    expect(screen.getByText('₹140.00')).toBeTruthy();
+    expect(screen.getByText('Total Amount')).toBeTruthy();
+    expect(screen.getByText('₹1,234.50')).toBeTruthy();
+  });
+
+  test.each([
+    ['in India', -330, 'Jan 05, 2025 • 03:07 PM IST'],
+    ['in New York', 300, 'Jan 05, 2025 • 04:37 AM IST'],
+  ])('the order time is the device time (%s) and always says IST', async (_zone, offset, shown) => {
+    // The device zone reaches the app only through the Date offset.
+    const zone = jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(offset);
+    try {
+      await openDetail({ order: orderRow({ created_at: '2025-01-05T09:37:00Z' }) });
+      expect(screen.getByText(shown)).toBeTruthy();
+    } finally {
+      zone.mockRestore();
+    }
+  });
+
+  test('an order without an address has no address row', async () => {
+    await openDetail({ order: orderRow({ customer_address: null }) });
+    expect(screen.queryByText('Address')).toBeNull();
+    expect(screen.getByText('Phone')).toBeTruthy();
+  });
+
+  test.each([
+    ['no lines', [] as Row[], 'No items'],
+    ['lines that fail', new Error('offline'), 'Error loading items: Error: offline'],
+  ])('an order with %s says so and the rest stays', async (_case, items, text) => {
+    await openDetail({ items });
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('Mark as Accepted')).toBeTruthy();
+  });
+
+  test.each([
+    ['new', ['Mark as Accepted', 'Mark as Cancelled']],
+    ['accepted', ['Mark as Out for Delivery', 'Mark as Cancelled']],
+    ['out_for_delivery', ['Mark as Completed', 'Mark as Cancelled']],
+    ['completed', []],
+    ['cancelled', []],
+  ])('status %s offers %p', async (status, buttons) => {
+    await openDetail({ order: orderRow({ status }) });
+    expect(screen.queryAllByText(/^Mark as /).map((node) => node.props.children)).toEqual(buttons);
+    expect(screen.queryByText('Update Status') !== null).toBe(buttons.length > 0);
+  });
+
+  test('with no order selected it shows "Order not found", whatever the id', async () => {
+    const app = await startTestApp({ user: merchant });
+    await app.go('/orders/detail/anything');
+    expect(await screen.findByText('Order Details')).toBeTruthy();
+    expect(screen.getByText('Order not found')).toBeTruthy();
+    expect(screen.queryByText('Customer Information')).toBeNull();
+  });
+
+  test('the back arrow goes to the order list', async () => {
+    const { app } = await openDetail();
+    await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+    expect(app.router().current.location).toBe('/orders');
+    expect(app.router().stack).toHaveLength(1);
+  });
+});
+
+describe('OrderDetailScreen status change', () => {
+  test('Cancel closes the dialog and sends nothing', async () => {
+    const { backend } = await openDetail();
+    const before = backend.requests.length;
+    await press('Mark as Accepted');
+    expect(screen.getByText('Confirm Status Update')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to mark this order as Accepted?')).toBeTruthy();
+    await press('Cancel');
+    dialogGone();
+    expect(backend.requests).toHaveLength(before);
+  });
+
+  test('Confirm writes the status, shows the green bar and returns to the list', async () => {
+    const { app, backend } = await openDetail();
+    backend.answer('updateById', orderRow({ status: 'accepted' }));
+    await press('Mark as Accepted');
+    await press('Confirm');
+
+    expect(backend.callsOf('updateById')).toEqual([['orders', ORDER_ID, { status: 'accepted' }]]);
+    expect(await screen.findByText('Order status updated to Accepted')).toBeTruthy();
+    expect(app.router().current.location).toBe('/orders');
+    expect(app.router().stack).toHaveLength(1);
+    expect(await screen.findByText('Order #3f2a9c1e')).toBeTruthy();
+  });
+
+  test('the dialog closed from outside counts as no', async () => {
+    const { backend } = await openDetail();
+    await press('Mark as Cancelled');
+    expect(screen.getByText('Are you sure you want to mark this order as Cancelled?')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
+    dialogGone();
+    expect(backend.callsOf('updateById')).toEqual([]);
+  });
+
+  test('a refused transition shows the red bar and the screen stays', async () => {
+    const { app, backend } = await openDetail({ backendOrder: orderRow({ status: 'completed' }) });
+    await press('Mark as Accepted');
+    await press('Confirm');
+    expect(
+      await screen.findByText('Error: Exception: Cannot transition from Completed to Accepted'),
+    ).toBeTruthy();
+    expect(backend.callsOf('updateById')).toEqual([]);
+    expect(app.router().current.location).toBe(`/orders/detail/${ORDER_ID}`);
+    expect(screen.getByText('Mark as Accepted')).toBeTruthy();
+  });
+
+  test('a missing order shows "Order not found" in the red bar', async () => {
+    await openDetail({ backendOrder: null });
+    await press('Mark as Accepted');
+    await press('Confirm');
+    expect(await screen.findByText('Error: Exception: Order not found')).toBeTruthy();
+  });
+});
+
+describe('calling the customer', () => {
+  test.each([
+    ['98765 43210', 'tel:9876543210'],
+    ['+91 98765-43210', 'tel:+919876543210'],
+    [' +91 (022) 2345.6789', 'tel:+9102223456789'],
+    // Characters that would dial a service code, pause, add an extension or another URI part.
+    ['*#06#', 'tel:06'],
+    ['9876543210,,1234#', 'tel:98765432101234'],
+    ['9876543210;ext=99', 'tel:987654321099'],
+    ['98765?x=1/../%23', 'tel:98765123'],
+    ['+91+98765', 'tel:+9198765'],
+    ['call me', null],
+  ])('the phone text %p gives the link %p', (phone, link) => {
+    expect(telLinkFor(phone)).toBe(link);
+  });
+
+  test('opens the link when the platform can, and quietly does nothing when it cannot', async () => {
+    const able = await openDetail();
+    await press('Call');
+    expect(able.links.opened).toEqual([{ url: 'tel:9876543210', external: undefined }]);
+
+    const unable = await openDetail({ links: fakeLinks({ 'tel:': false }) });
+    await press('Call');
+    expect(unable.links.asked).toEqual(['tel:9876543210']);
+    expect(unable.links.opened).toEqual([]);
+    expect(screen.queryByText(/Could not|Error/)).toBeNull();
+  });
+});
+
+describe('messaging the customer', () => {
+  test.each([
+    ['+91 98765 43210', '919876543210'],
+    ['98765-43210', '919876543210'],
+    ['09876543210', '09876543210'],
+    ['9198765432', '9198765432'],
+    ['(080) 2345 6789', '08023456789'],
+    ['+1+2', '1+2'],
+  ])('%p is sent as %p', (phone, number) => {
+    expect(whatsAppNumberFor(phone)).toBe(number);
+  });
+
+  test('the app link opens and the web address is never tried', async () => {
+    const { links, log } = await openDetail({
+      order: orderRow({ customer_phone: '+91 98765 43210' }),
+    });
+    await press('WhatsApp');
+    expect(links.opened).toEqual([{ url: 'whatsapp://send?phone=919876543210', external: true }]);
+    expect(log).toEqual([
+      'Opening WhatsApp for number: 919876543210',
+      'WhatsApp opened successfully',
+    ]);
+  });
+
+  test('without the app the web address opens', async () => {
+    const { links, log } = await openDetail({ links: fakeLinks({ 'whatsapp:': false }) });
+    await press('WhatsApp');
+    expect(links.opened.map((link) => link.url)).toEqual([
+      'whatsapp://send?phone=919876543210',
+      'https://wa.me/919876543210',
+    ]);
+    expect(links.opened.every((link) => link.external)).toBe(true);
+    expect(log).toEqual([
+      'Opening WhatsApp for number: 919876543210',
+      'WhatsApp web opened successfully',
+    ]);
+  });
+
+  test('when both fail the orange bar asks for WhatsApp, with each failure logged', async () => {
+    const { links, log } = await openDetail({
+      links: fakeLinks({ 'whatsapp:': new Error('no handler'), 'https:': false }),
+    });
+    await press('WhatsApp');
+    expect(links.opened).toHaveLength(2);
+    expect(log).toEqual([
+      'Opening WhatsApp for number: 919876543210',
+      'WhatsApp app launch failed: Error: no handler',
+    ]);
+    expect(
+      await screen.findByText('Could not open WhatsApp. Please make sure WhatsApp is installed.'),
+    ).toBeTruthy();
+  });
+
+  test('a web launch that throws is logged before the orange bar', async () => {
+    const { log } = await openDetail({
+      links: fakeLinks({ 'whatsapp:': false, 'https:': new Error('blocked') }),
+    });
+    await press('WhatsApp');
+    expect(log.at(-1)).toBe('WhatsApp web launch failed: Error: blocked');
+    expect(await screen.findByText(/Could not open WhatsApp/)).toBeTruthy();
+  });
+});
