@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import {
   buildWeb,
-  DIST,
+  freshBuildDir,
   launchBrowser,
   readCode,
   serveDist,
@@ -35,15 +35,16 @@ async function main(): Promise<void> {
 
   const backend = await startLocalBackend({ port: 0, dataDir: ':memory:', quiet: true });
   try {
-    buildWeb({
-      EXPO_PUBLIC_SUPABASE_URL: backend.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-    });
-    if (want('bundle')) runBundleBench(DIST);
+    const dist = freshBuildDir();
+    buildWeb(
+      { EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey },
+      dist,
+    );
+    if (want('bundle')) runBundleBench(dist);
 
     const parts = Object.entries(await webParts()).filter(([name]) => want(name));
     if (parts.length) {
-      const server = await serveDist(DIST);
+      const server = await serveDist(dist);
       const browser = await launchBrowser();
       try {
         for (const [, run] of parts) {

@@ -1,8 +1,9 @@
 // Browser journeys: the web export served on loopback, the local backend in-process, Chromium
 // driven by Playwright. Each journey gets a fresh browser context (no stored session or language).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
@@ -10,6 +11,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const ROOT = join(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
+
+export function freshBuildDir(): string {
+  return mkdtempSync(join(tmpdir(), 'kirnavo-web-'));
+}
 
 export function findChromium(): string {
   const candidates = [
@@ -25,8 +30,14 @@ export function findChromium(): string {
   return found;
 }
 
-export function buildWeb(env: Record<string, string>): void {
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+/**
+ * A web export with the given settings baked in. Each run builds into its own folder, so runs side
+ * by side never serve each other's build (the backend URL differs per run).
+ */
+export function buildWeb(env: Record<string, string>, outDir = DIST): void {
+  // --clear: the bundler's cache would otherwise keep settings inlined by an earlier build.
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'];
+  const result = spawnSync('npx', args, {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },

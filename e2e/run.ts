@@ -1,10 +1,10 @@
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startLocalBackend } from '../local_backend/server';
 import {
   buildWeb,
-  DIST,
+  freshBuildDir,
   launchBrowser,
   readCode,
   ROOT,
@@ -33,13 +33,12 @@ async function main(): Promise<void> {
   const backend = await startLocalBackend({ port: 0, dataDir: ':memory:', quiet: true });
   let exitCode = 0;
   try {
-    if (process.env.E2E_SKIP_BUILD !== '1') {
-      buildWeb({
-        EXPO_PUBLIC_SUPABASE_URL: backend.url,
-        EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-      });
-    }
-    const server = await serveDist(DIST);
+    const dist = freshBuildDir();
+    buildWeb(
+      { EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey },
+      dist,
+    );
+    const server = await serveDist(dist);
     const browser = await launchBrowser();
     const artifacts = join(ROOT, 'e2e', 'artifacts');
     mkdirSync(artifacts, { recursive: true });
@@ -77,6 +76,7 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
       await server.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   } finally {
     await backend.stop();

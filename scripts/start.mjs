@@ -9,6 +9,10 @@ function run(name, command, args, env = {}) {
     console.log(`${name} stopped (${code ?? 'signal'})`);
     shutdown(code ?? 0);
   });
+  child.on('error', (error) => {
+    console.error(`${name} could not start: ${error.message}`);
+    shutdown(1);
+  });
   children.push(child);
 }
 
@@ -16,8 +20,17 @@ let stopping = false;
 function shutdown(code) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500);
+  const running = children.filter((child) => child.exitCode === null);
+  // Wait for each to finish, so the backend closes its database cleanly.
+  let left = running.length;
+  if (left === 0) process.exit(code);
+  for (const child of running) {
+    child.once('exit', () => {
+      left -= 1;
+      if (left === 0) process.exit(code);
+    });
+    child.kill('SIGTERM');
+  }
 }
 
 process.on('SIGINT', () => shutdown(0));

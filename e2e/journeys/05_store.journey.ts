@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import type { Journey, JourneyContext } from '../harness';
+import { signInAsNewMerchant } from './helpers';
+
+const FIXTURES = join(__dirname, '..', 'fixtures');
+const STOREFRONT = (process.env.EXPO_PUBLIC_STOREFRONT_URL || 'https://kirnavo.com').replace(
+  /\/+$/,
+  '',
+);
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+/** The merchant's row as the backend keeps it, read with the service-role key. */
+async function storeRowBySlug(ctx: JourneyContext, slug: string) {
+  const response = await fetch(
+    `${ctx.backendUrl}/rest/v1/stores?slug=eq.${encodeURIComponent(slug)}&select=*`,
+    { headers: { apikey: ctx.serviceRoleKey, Authorization: `Bearer ${ctx.serviceRoleKey}` } },
+  );
+  assert.equal(response.status, 200);
+  const rows = (await response.json()) as Record<string, unknown>[];
+  assert.equal(rows.length, 1);
+  return rows[0];
+}
+
+async function pick(page: Page, button: string, file: string) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: button }).click(),
+  ]);
+  await chooser.setFiles(join(FIXTURES, file));
+}
+
+/** The picture is served at its public URL with an image type and real image bytes. */
+async function assertServedImage(url: unknown, folder: string, userId: string, signature: number[]) {
+  assert.equal(typeof url, 'string');
+  const text = url as string;
+  assert.match(text, new RegExp(`/storage/v1/object/public/store-images/${folder}/${userId}_\\d+\\.`));
+  const response = await fetch(text);
+  assert.equal(response.status, 200, `GET ${text}`);
+  assert.match(response.headers.get('content-type') ?? '', /^image\//);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  assert.deepEqual([...bytes.slice(0, signature.length)], signature);
+}
+
+export const journey: Journey = {
+  name: 'store: create, dashboard, share, edit with pictures, settings, logout',
+  async run(ctx) {
+    const { page } = ctx;
+    // The share sheet on the web is navigator.share; record what it is handed.
+    await page.addInitScript(() => {
+      const shared: unknown[] = [];
+      (window as unknown as { __shared: unknown[] }).__shared = shared;
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          shared.push(data);
+        },
+      });
+    });
+
+    const phone = await signInAsNewMerchant(ctx);
+
+    // A new merchant has no store: the dashboard sends them on without a tap.
+    await page.getByText("Let's set up your store!").waitFor();
+    assert.equal(pathOf(page), '/create-store');
+
+    await page.getByLabel('Store Name *').fill('Journey Hardware');
+    await page.getByRole('button', { name: 'Store Type *' }).click();
+    await page.getByRole('menuitem', { name: 'Hardware' }).click();
+    await page.getByLabel('Phone Number *').fill('+919812345678');
+    await page.getByLabel('City').fill('Pune');
+    await page.getByText('Create Store', { exact: true }).click();
+
+    await page.getByText('Quick Actions').waitFor();
+    assert.equal(pathOf(page), '/dashboard');
+    await page.getByText('Hardware', { exact: true }).waitFor();
+    await page.getByText('Pune', { exact: true }).waitFor();
+    const storeUrl = (await page.getByText(/^\/s\/[0-9a-f]{8}$/).textContent()) ?? '';
+    const slug = storeUrl.slice('/s/'.length);
+    const created = await storeRowBySlug(ctx, slug);
+    assert.equal(created.name, 'Journey Hardware');
+    assert.equal(created.type, 'hardware');
+    assert.equal(String(created.id).replace(/-/g, '').slice(0, 8), slug);
+    const userId = String(created.owner_user_id);
+
+    await page.getByText('Share Store Link').click();
+    const shared = await page.waitForFunction(() => {
+      const list = (window as unknown as { __shared: unknown[] }).__shared;
+      return list.length > 0 ? list : null;
+    });
+    assert.deepEqual(await shared.jsonValue(), [
+      {
+        title: 'Journey Hardware - Online Store',
+        text:
+          `Check out my store on Kirnavo!\n\nJourney Hardware\n${STOREFRONT}/s/${slug}\n\n` +
+          'Browse products and place orders online!',
+      },
+    ]);
+
+    await page.getByRole('button', { name: 'Edit Store' }).click();
+    await page.getByText('Store Images').waitFor();
+    assert.equal(pathOf(page), '/edit-store');
+    assert.equal(await page.getByLabel('Store Name *').inputValue(), 'Journey Hardware');
+    await pick(page, 'Pick Logo', 'logo.png');
+    await page.getByText('Add Logo').waitFor({ state: 'detached' });
+    await pick(page, 'Pick Banner', 'banner.jpg');
+    await page.getByText('Add Banner').waitFor({ state: 'detached' });
+    await page.getByText('Update Store', { exact: true }).click();
+    await page.getByText('Store updated successfully!').waitFor();
+
+    await page.getByText('Quick Actions').waitFor();
+    assert.equal(pathOf(page), '/dashboard');
+    const updated = await storeRowBySlug(ctx, slug);
+    await assertServedImage(updated.logo_url, 'logos', userId, [0x89, 0x50, 0x4e, 0x47]);
+    await assertServedImage(updated.banner_url, 'banners', userId, [0xff, 0xd8, 0xff]);
+
+    // The edit screen shows the stored pictures from their public URLs the next time.
+    await page.getByRole('button', { name: 'Edit Store' }).click();
+    await page.getByText('Store Images').waitFor();
+    assert.equal(await page.getByText('Add Logo').count(), 0);
+    assert.equal(await page.getByText('Add Banner').count(), 0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Quick Actions').waitFor();
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('App Information').waitFor();
+    assert.equal(pathOf(page), '/settings');
+    const digits = phone.replace(/^\+/, '');
+    await page.getByText(new RegExp(`^\\+?${digits}$`)).waitFor();
+    await page.getByText(userId, { exact: true }).waitFor();
+    await page.getByText('Version', { exact: true }).waitFor();
+    await page.getByText(/^v\S+ \(Build .*\)$/).waitFor();
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByText('Are you sure you want to logout?').waitFor();
+    await page.getByRole('button', { name: 'Logout' }).last().click();
+    await page.getByText('Merchant Login').waitFor();
+    assert.equal(pathOf(page), '/login');
+  },
+};
