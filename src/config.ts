@@ -15,10 +15,14 @@ function withoutTrailingSlash(url: string): string {
 }
 
 export const config: AppConfig = {
-  supabaseUrl: withoutTrailingSlash(process.env.EXPO_PUBLIC_SUPABASE_URL || 'http://127.0.0.1:54321'),
+  supabaseUrl: withoutTrailingSlash(
+    process.env.EXPO_PUBLIC_SUPABASE_URL || 'http://127.0.0.1:54321',
+  ),
   supabaseAnonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY || LOCAL_DEV_ANON_KEY,
   storefrontUrl: withoutTrailingSlash(
     process.env.EXPO_PUBLIC_STOREFRONT_URL || 'https://kirnavo.com',
   ),
-  clickToChatUrl: withoutTrailingSlash(process.env.EXPO_PUBLIC_CLICK_TO_CHAT_URL || 'https://wa.me'),
+  clickToChatUrl: withoutTrailingSlash(
+    process.env.EXPO_PUBLIC_CLICK_TO_CHAT_URL || 'https://wa.me',
+  ),
 };

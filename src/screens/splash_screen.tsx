@@ -8,10 +8,7 @@ export function SplashScreen() {
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <AppIcon name="store" size={100} color={theme.colors.primary} />
-      <Text
-        variant="headlineLarge"
-        style={[styles.title, { color: theme.colors.primary }]}
-      >
+      <Text variant="headlineLarge" style={[styles.title, { color: theme.colors.primary }]}>
         Kirnavo
       </Text>
       <Text variant="titleMedium" style={styles.subtitle}>
