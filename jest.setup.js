@@ -1,3 +1,4 @@
+/* global jest */
 // Native modules that jest cannot load; tests pass their own fakes where behaviour matters.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
