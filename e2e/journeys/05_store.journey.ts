@@ -35,10 +35,18 @@ async function pick(page: Page, button: string, file: string) {
 }
 
 /** The picture is served at its public URL with an image type and real image bytes. */
-async function assertServedImage(url: unknown, folder: string, userId: string, signature: number[]) {
+async function assertServedImage(
+  url: unknown,
+  folder: string,
+  userId: string,
+  signature: number[],
+) {
   assert.equal(typeof url, 'string');
   const text = url as string;
-  assert.match(text, new RegExp(`/storage/v1/object/public/store-images/${folder}/${userId}_\\d+\\.`));
+  assert.match(
+    text,
+    new RegExp(`/storage/v1/object/public/store-images/${folder}/${userId}_\\d+\\.`),
+  );
   const response = await fetch(text);
   assert.equal(response.status, 200, `GET ${text}`);
   assert.match(response.headers.get('content-type') ?? '', /^image\//);
@@ -50,17 +58,18 @@ export const journey: Journey = {
   name: 'store: create, dashboard, share, edit with pictures, settings, logout',
   async run(ctx) {
     const { page } = ctx;
-    // The share sheet on the web is navigator.share; record what it is handed.
-    await page.addInitScript(() => {
-      const shared: unknown[] = [];
-      (window as unknown as { __shared: unknown[] }).__shared = shared;
+    // The share sheet on the web is navigator.share; record what it is handed. Given as text:
+    // the test runner's transpiler would add helpers to a serialized function.
+    await page.addInitScript(`
+      window.__shared = [];
       Object.defineProperty(navigator, 'share', {
         configurable: true,
-        value: async (data: unknown) => {
-          shared.push(data);
+        value: function (data) {
+          window.__shared.push(data);
+          return Promise.resolve();
         },
       });
-    });
+    `);
 
     const phone = await signInAsNewMerchant(ctx);
 

@@ -1,15 +1,24 @@
 import { atom } from 'jotai';
-import { loadable } from 'jotai/utils';
+import { unwrap } from 'jotai/utils';
 
 import type { Store } from '../../models/store';
 import { StoreService, type NewStore, type StoreChanges } from '../../services/store_service';
 import { data, failure, loading, type LoadState } from '../state/load_state';
 import { Notifier } from '../state/notifier';
 import type { Registry } from '../state/registry';
-import { currentUserIdProvider, currentUserProvider, userScoped } from './auth_providers';
+import {
+  currentUserIdProvider,
+  currentUserProvider,
+  userScoped,
+  userScopedCell,
+} from './auth_providers';
 import { backendClientProvider } from './backend_provider';
 
 export const storeServiceProvider = atom((get) => new StoreService(get(backendClientProvider)));
+
+// Counts stores created in this sign-in: a merchant who had none when `currentStoreProvider` was
+// computed would otherwise not see the new store's orders until signing in again.
+const storesCreatedProvider = userScopedCell(0);
 
 /** The merchant's store as a load state: data with null means no user or no store yet. */
 export type StoreState = LoadState<Store | null>;
@@ -24,12 +33,14 @@ export class StoreNotifier extends Notifier<StoreState> {
     private readonly service: StoreService,
   ) {
     super(registry, loading);
-    // Started after the provider read that made this holder has returned.
-    queueMicrotask(() => void this._loadStore());
+    // Stamped now, so a create or update called right after creation outranks this load; run
+    // after the provider read that made this holder has returned.
+    const isLatest = this.beginOperation();
+    queueMicrotask(() => void this._loadStore(isLatest));
   }
 
-  private async _loadStore(): Promise<void> {
-    const isLatest = this.beginOperation();
+  private async _loadStore(isLatest: () => boolean): Promise<void> {
+    if (!isLatest()) return;
     this.state = loading;
     try {
       const user = this.registry.get(currentUserProvider);
@@ -40,8 +51,10 @@ export class StoreNotifier extends Notifier<StoreState> {
     }
   }
 
-  createStore(values: NewStore): Promise<Store> {
-    return this.run(() => this.service.createStore(values));
+  async createStore(values: NewStore): Promise<Store> {
+    const store = await this.run(() => this.service.createStore(values));
+    this.registry.set(storesCreatedProvider, this.registry.get(storesCreatedProvider) + 1);
+    return store;
   }
 
   updateStore(storeId: string, changes: StoreChanges): Promise<Store> {
@@ -75,21 +88,24 @@ export const storeNotifierProvider = userScoped(
 export const storeStateProvider = atom((get) => get(get(storeNotifierProvider).stateAtom));
 
 /**
- * The merchant's store, fetched on its own whenever the signed-in user changes and at no other
- * time: later creates and updates do not reach it. `await registry.get(currentStoreProvider)`.
+ * The merchant's store, fetched on its own when the signed-in user changes and after a store is
+ * created; updates do not reach it. `await registry.get(currentStoreProvider)`.
  */
 export const currentStoreProvider = atom(async (get): Promise<Store | null> => {
   const userId = get(currentUserIdProvider);
+  get(storesCreatedProvider);
   const service = get(storeServiceProvider);
   return userId === null ? null : service.getStoreByUserId(userId);
 });
 
-const currentStoreLoadable = loadable(currentStoreProvider);
+// Settles into a load state itself, so the unwrapped view never throws.
+const currentStoreSettled = atom(async (get): Promise<StoreState> => {
+  try {
+    return data(await get(currentStoreProvider));
+  } catch (error) {
+    return failure(error);
+  }
+});
 
 /** `currentStoreProvider` as a load state, for screens that watch it without suspending. */
-export const currentStoreStateProvider = atom((get): StoreState => {
-  const result = get(currentStoreLoadable);
-  if (result.state === 'loading') return loading;
-  if (result.state === 'hasError') return failure(result.error);
-  return data(result.data);
-});
+export const currentStoreStateProvider = unwrap(currentStoreSettled, (): StoreState => loading);

@@ -1,0 +1,245 @@
+import { AppException } from '../../core/errors';
+import { StoreType } from '../../models/store';
+import { FakeBackendClient, sessionFor } from '../../test_support/fake_backend_client';
+import { storeRow } from '../../test_support/store_rows';
+import { createTestRegistry } from '../../test_support/test_app';
+import type { Registry } from '../state/registry';
+import { authStateProvider } from './auth_providers';
+import {
+  currentStoreProvider,
+  currentStoreStateProvider,
+  storeNotifierProvider,
+  storeStateProvider,
+} from './store_providers';
+
+jest.mock('expo-crypto', () => ({ randomUUID: () => '3f2504e0-4f89-41d3-9a0c-0305e82c3301' }));
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const alice = { id: 'alice', phone: '911111111111' };
+const bob = { id: 'bob', phone: '912222222222' };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function setUp(user: typeof alice | null = alice) {
+  const backend = new FakeBackendClient({ user });
+  const { registry } = await createTestRegistry({ backend });
+  registry.get(authStateProvider);
+  await flush();
+  backend.emitAuth({ kind: 'initialSession', session: user ? sessionFor(user) : null });
+  return { backend, registry };
+}
+
+function signIn(backend: FakeBackendClient, user: typeof alice) {
+  backend.user = user;
+  backend.emitAuth({ kind: 'signedIn', session: sessionFor(user) });
+}
+
+const stateOf = (registry: Registry) => registry.get(storeStateProvider);
+
+describe('StoreNotifier loading', () => {
+  test('starts loading, then holds the merchant’s store', async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('selectMaybeOne', storeRow({ owner_user_id: 'alice' }));
+    expect(stateOf(registry)).toEqual({ status: 'loading' });
+    await flush();
+    const state = stateOf(registry);
+    expect(state.status === 'data' && state.value?.name).toBe('Sharma Paints');
+    expect(backend.callsOf('selectMaybeOne')).toEqual([
+      [{ table: 'stores', filters: [['owner_user_id', 'alice']] }],
+    ]);
+  });
+
+  test.each([
+    ['a merchant without a store', alice],
+    ['nobody signed in', null],
+  ])('%s: data without a store', async (_, user) => {
+    const { backend, registry } = await setUp(user);
+    stateOf(registry);
+    await flush();
+    expect(stateOf(registry)).toEqual({ status: 'data', value: null });
+    expect(backend.callsOf('selectMaybeOne')).toHaveLength(user ? 1 : 0);
+  });
+
+  test('two rows for one owner, or an unreadable row, end in the error state', async () => {
+    const several = new Error('JSON object requested, multiple (or no) rows returned');
+    for (const answer of [several, null]) {
+      const { backend, registry } = await setUp();
+      if (answer) backend.fail('selectMaybeOne', answer);
+      else backend.answer('selectMaybeOne', storeRow({ slug: null }));
+      stateOf(registry);
+      await flush();
+      const state = stateOf(registry);
+      expect(state.status).toBe('error');
+      if (answer) expect(state.status === 'error' && state.error).toBe(several);
+    }
+  });
+
+  test('loads once: later reads and watchers share the holder', async () => {
+    const { backend, registry } = await setUp();
+    const first = registry.get(storeNotifierProvider);
+    await flush();
+    expect(registry.get(storeNotifierProvider)).toBe(first);
+    expect(backend.callsOf('selectMaybeOne')).toHaveLength(1);
+  });
+});
+
+describe('StoreNotifier create and update', () => {
+  test('create sets loading, then the new store for every watcher', async () => {
+    const { backend, registry } = await setUp();
+    const notifier = registry.get(storeNotifierProvider);
+    await flush();
+    const seen: string[] = [];
+    notifier.subscribe((state) => seen.push(state.status));
+    backend.handle('insertOne', (_table, values) => storeRow(values));
+    const created = await notifier.createStore({
+      name: 'Gupta Hardware',
+      type: StoreType.hardware,
+      phonePrimary: '+911234567890',
+    });
+    expect(seen).toEqual(['loading', 'data']);
+    expect(stateOf(registry)).toEqual({ status: 'data', value: created });
+    expect(created.type).toBe(StoreType.hardware);
+  });
+
+  test('update replaces the state with the row the backend returns', async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('selectMaybeOne', storeRow());
+    const notifier = registry.get(storeNotifierProvider);
+    await flush();
+    backend.handle('updateById', (_table, _id, values) => storeRow(values));
+    await notifier.updateStore('3f2504e0-4f89-41d3-9a0c-0305e82c3301', {
+      name: 'Renamed',
+      phonePrimary: '+910000000000',
+    });
+    const state = stateOf(registry);
+    expect(state.status === 'data' && state.value?.name).toBe('Renamed');
+  });
+
+  test('a failed create or update sets the error state and rethrows the same failure', async () => {
+    // Signed out: the create fails before any request.
+    const signedOut = await setUp(null);
+    const creating = signedOut.registry
+      .get(storeNotifierProvider)
+      .createStore({ name: 'x', type: StoreType.other, phonePrimary: '+9' });
+    await expect(creating).rejects.toThrow(AppException);
+    await expect(creating).rejects.toThrow('User not authenticated');
+    expect(signedOut.backend.requests).toEqual([]);
+    expect(stateOf(signedOut.registry).status).toBe('error');
+
+    const { backend, registry } = await setUp();
+    backend.answer('selectMaybeOne', storeRow());
+    const notifier = registry.get(storeNotifierProvider);
+    await flush();
+    const refused = new Error('JSON object requested, multiple (or no) rows returned');
+    backend.fail('updateById', refused);
+    await expect(notifier.updateStore('other-id', { name: 'x', phonePrimary: '+9' })).rejects.toBe(
+      refused,
+    );
+    const state = stateOf(registry);
+    expect(state.status === 'error' && state.error).toBe(refused);
+  });
+
+  test('overlapping operations: the one started last stays, whichever ends first', async () => {
+    const { backend, registry } = await setUp();
+    const slowLoad = deferred<Record<string, unknown> | null>();
+    backend.handle('selectMaybeOne', () => slowLoad.promise);
+    const notifier = registry.get(storeNotifierProvider);
+    await flush();
+
+    const slowUpdate = deferred<Record<string, unknown>>();
+    backend.answer('updateById', slowUpdate.promise as never);
+    backend.handle('updateById', (_t, _id, values) => storeRow(values));
+    const first = notifier.updateStore('id', { name: 'First', phonePrimary: '+9' });
+    const second = notifier.updateStore('id', { name: 'Second', phonePrimary: '+9' });
+    await second;
+    slowUpdate.resolve(storeRow({ name: 'First' }));
+    slowLoad.resolve(storeRow({ name: 'Loaded' }));
+    await first;
+    await flush();
+    const state = stateOf(registry);
+    expect(state.status === 'data' && state.value?.name).toBe('Second');
+  });
+});
+
+describe('user scope', () => {
+  test('a change of signed-in user drops the holder; the next use loads the new store', async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('selectMaybeOne', storeRow({ name: 'Alice Store' }));
+    const aliceHolder = registry.get(storeNotifierProvider);
+    await flush();
+
+    signIn(backend, bob);
+    backend.answer('selectMaybeOne', null);
+    const bobHolder = registry.get(storeNotifierProvider);
+    expect(bobHolder).not.toBe(aliceHolder);
+    expect(stateOf(registry)).toEqual({ status: 'loading' });
+    await flush();
+    expect(stateOf(registry)).toEqual({ status: 'data', value: null });
+    expect(backend.callsOf('selectMaybeOne').map(([q]) => q.filters)).toEqual([
+      [['owner_user_id', 'alice']],
+      [['owner_user_id', 'bob']],
+    ]);
+  });
+
+  test('a token renewal for the same user keeps the holder and its state', async () => {
+    const { backend, registry } = await setUp();
+    const holder = registry.get(storeNotifierProvider);
+    await flush();
+    backend.emitAuth({ kind: 'tokenRefreshed', session: sessionFor(alice) });
+    expect(registry.get(storeNotifierProvider)).toBe(holder);
+    expect(backend.callsOf('selectMaybeOne')).toHaveLength(1);
+  });
+});
+
+describe('currentStoreProvider', () => {
+  test('is fetched per user and again after a create, but not after an update', async () => {
+    const { backend, registry } = await setUp();
+    let stored: Record<string, unknown> | null = null; // the backend's row for the user
+    backend.handle('selectMaybeOne', () => stored);
+    registry.sub(currentStoreStateProvider, () => undefined); // watched, as a screen would
+    expect(registry.get(currentStoreStateProvider)).toEqual({ status: 'loading' });
+    await expect(registry.get(currentStoreProvider)).resolves.toBeNull();
+    const fetches = () => backend.callsOf('selectMaybeOne').length;
+    const before = fetches();
+
+    // A merchant who sets up a store must see its orders without signing in again.
+    backend.handle('insertOne', (_t, values) => (stored = storeRow({ ...values, name: 'New' })));
+    const notifier = registry.get(storeNotifierProvider);
+    await notifier.createStore({ name: 'New', type: StoreType.other, phonePrimary: '+9' });
+    expect((await registry.get(currentStoreProvider))?.name).toBe('New');
+    await flush();
+    const state = registry.get(currentStoreStateProvider);
+    expect(state.status === 'data' && state.value?.name).toBe('New');
+    expect(fetches()).toBe(before + 1);
+
+    backend.handle('updateById', (_t, _id, values) => (stored = storeRow(values)));
+    await notifier.updateStore('id', { name: 'Renamed', phonePrimary: '+9' });
+    expect((await registry.get(currentStoreProvider))?.name).toBe('New');
+    expect(fetches()).toBe(before + 1);
+
+    stored = storeRow({ owner_user_id: 'bob', name: 'Bob Store' });
+    signIn(backend, bob);
+    expect((await registry.get(currentStoreProvider))?.name).toBe('Bob Store');
+  });
+
+  test('signed out gives no store without a request; a failure shows as an error state', async () => {
+    const signedOut = await setUp(null);
+    await expect(signedOut.registry.get(currentStoreProvider)).resolves.toBeNull();
+    expect(signedOut.backend.requests).toEqual([]);
+
+    const { backend, registry } = await setUp();
+    backend.fail('selectMaybeOne', new Error('network down'));
+    await expect(registry.get(currentStoreProvider)).rejects.toThrow('network down');
+    registry.get(currentStoreStateProvider);
+    await flush();
+    expect(registry.get(currentStoreStateProvider).status).toBe('error');
+  });
+});

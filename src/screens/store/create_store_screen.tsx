@@ -1,0 +1,186 @@
+import { useAtomValue } from 'jotai';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
+
+import { formErrorText } from '../../core/errors';
+import { storeNotifierProvider } from '../../core/providers/store_providers';
+import { useRouter } from '../../core/routing/navigation';
+import { useMounted } from '../../core/state/use_mounted';
+import { StoreType } from '../../models/store';
+import { AppIcon } from '../../widgets/app_icon';
+import { MessageBox } from '../../widgets/message_box';
+import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
+
+type FieldErrors = { name?: string; phone?: string };
+
+// Checks see the text as typed: a name of blanks passes, a phone with a leading blank fails.
+function validate(name: string, phone: string): FieldErrors {
+  const errors: FieldErrors = {};
+  if (name.length === 0) errors.name = 'Store name is required';
+  if (phone.length === 0) errors.phone = 'Phone number is required';
+  else if (!phone.startsWith('+')) errors.phone = 'Phone must start with country code (e.g., +91)';
+  return errors;
+}
+
+/** Empty after trimming means absent. */
+function optional(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed.length === 0 ? null : trimmed;
+}
+
+export function CreateStoreScreen() {
+  const theme = useTheme();
+  const router = useRouter();
+  const notifier = useAtomValue(storeNotifierProvider);
+  const mounted = useMounted();
+
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [whatsapp, setWhatsapp] = useState('');
+  const [address, setAddress] = useState('');
+  const [city, setCity] = useState('');
+  const [pincode, setPincode] = useState('');
+  const [description, setDescription] = useState('');
+  const [type, setType] = useState<StoreType>(StoreType.generalRetail);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // A second press before the first has redrawn the button must not start a second create.
+  const busy = useRef(false);
+
+  const _handleCreateStore = async () => {
+    const found = validate(name, phone);
+    setErrors(found);
+    if (found.name || found.phone || busy.current) return;
+    busy.current = true;
+    setIsSubmitting(true);
+    setErrorMessage(null);
+    try {
+      await notifier.createStore({
+        name: name.trim(),
+        type,
+        phonePrimary: phone.trim(),
+        whatsappNumber: optional(whatsapp),
+        addressLine1: address.trim(),
+        city: city.trim(),
+        pincode: optional(pincode),
+        description: description.trim(),
+      });
+      if (mounted.current) router.go('/dashboard');
+    } catch (error) {
+      if (mounted.current) setErrorMessage(formErrorText(error));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setIsSubmitting(false);
+    }
+  };
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header>
+        <Appbar.Content title="Create Your Store" style={styles.centredTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.intro}>
+            <AppIcon name="store" size={80} color={theme.colors.primary} />
+            <Text variant="headlineSmall" style={styles.heading}>
+              {"Let's set up your store!"}
+            </Text>
+            <Text variant="bodyMedium" style={styles.grey}>
+              Fill in the details below to get started
+            </Text>
+          </View>
+          {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+
+          <SectionHeading>Required Information</SectionHeading>
+          <StoreTextField
+            label="Store Name *"
+            hint="e.g., Sharma Hardware Store"
+            icon="domain"
+            value={name}
+            onChangeText={setName}
+            error={errors.name}
+          />
+          <StoreTypePicker label="Store Type *" value={type} onChange={setType} />
+          <StoreTextField
+            label="Phone Number *"
+            hint="+91XXXXXXXXXX"
+            icon="phone"
+            keyboardType="phone-pad"
+            value={phone}
+            onChangeText={setPhone}
+            error={errors.phone}
+          />
+
+          <SectionHeading>Optional Information</SectionHeading>
+          <StoreTextField
+            label="WhatsApp Number"
+            hint="+91XXXXXXXXXX (if different from phone)"
+            icon="message"
+            keyboardType="phone-pad"
+            value={whatsapp}
+            onChangeText={setWhatsapp}
+          />
+          <StoreTextField
+            label="Address"
+            hint="Street address, shop number, etc."
+            icon="map-marker"
+            lines={2}
+            value={address}
+            onChangeText={setAddress}
+          />
+          <View style={styles.row}>
+            <View style={styles.half}>
+              <StoreTextField label="City" icon="city" value={city} onChangeText={setCity} />
+            </View>
+            <View style={styles.half}>
+              <StoreTextField
+                label="Pincode"
+                icon="map-marker-radius"
+                keyboardType="number-pad"
+                value={pincode}
+                onChangeText={setPincode}
+              />
+            </View>
+          </View>
+          <StoreTextField
+            label="Description"
+            hint="Tell customers about your store"
+            icon="text-box-outline"
+            lines={3}
+            value={description}
+            onChangeText={setDescription}
+          />
+
+          <Button
+            mode="contained"
+            disabled={isSubmitting}
+            onPress={_handleCreateStore}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel={isSubmitting ? 'Creating store' : undefined}
+          >
+            {isSubmitting ? <ActivityIndicator size={20} style={styles.spinner} /> : 'Create Store'}
+          </Button>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centredTitle: { alignItems: 'center' },
+  scroll: { padding: 16, paddingBottom: 32 },
+  column: { gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  intro: { alignItems: 'center', gap: 8, marginVertical: 8 },
+  heading: { fontWeight: 'bold', textAlign: 'center' },
+  grey: { color: '#757575', textAlign: 'center' },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  button: { width: '100%', marginTop: 12 },
+  buttonContent: { minHeight: 48 },
+  spinner: { width: 20, height: 20 },
+});

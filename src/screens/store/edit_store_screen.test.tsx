@@ -1,0 +1,317 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { PickedFile } from '../../core/platform/picked_file';
+import type { PickImageOptions } from '../../core/platform/image_picker';
+import { devicePlatform, platformProvider } from '../../core/providers/platform_provider';
+import { FakeBackendClient } from '../../test_support/fake_backend_client';
+import { storeRow } from '../../test_support/store_rows';
+import { startTestApp } from '../../test_support/test_app';
+
+const merchant = { id: 'user-1', phone: '919876543210' };
+const storeId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+
+const fullStore = {
+  name: 'Sharma Paints',
+  type: 'paints',
+  phone_primary: '+919876543210',
+  whatsapp_number: '+919999999999',
+  address_line1: 'Shop 4, MG Road',
+  city: 'Pune',
+  pincode: '411001',
+  description: 'Paints and more',
+  logo_url: 'https://storage.test/store-images/logos/old-logo.png',
+  banner_url: 'https://storage.test/store-images/banners/old-banner.jpg',
+};
+
+const sleep = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+const press = (element: Parameters<typeof fireEvent.press>[0]) =>
+  act(async () => {
+    fireEvent.press(element);
+  });
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+
+const file = (name: string, ...bytes: number[]): PickedFile => ({
+  name,
+  bytes: new Uint8Array(bytes),
+});
+
+/** A picker that hands out the queued answers in turn and records what it was asked. */
+function fakePicker(...answers: (PickedFile | null | Error)[]) {
+  const asked: PickImageOptions[] = [];
+  return {
+    asked,
+    pickImage: async (options: PickImageOptions) => {
+      asked.push(options);
+      const next = answers.shift();
+      if (next instanceof Error) throw next;
+      return next ?? null;
+    },
+  };
+}
+
+async function openEditStore(row: Record<string, unknown> = fullStore, picker = fakePicker()) {
+  const backend = new FakeBackendClient();
+  backend.handle('selectMaybeOne', () => storeRow(row));
+  backend.handle('updateById', (_t, _id, values) => storeRow({ ...row, ...values }));
+  const app = await startTestApp({ user: merchant, backend });
+  await act(async () =>
+    app.registry.set(platformProvider, { ...devicePlatform, imagePicker: picker }),
+  );
+  await screen.findByText('Quick Actions');
+  await press(screen.getByLabelText('Edit Store'));
+  await screen.findByText('Store Images');
+  return { app, backend, picker };
+}
+
+const updateBody = (backend: FakeBackendClient) => {
+  const calls = backend.callsOf('updateById');
+  expect(calls).toHaveLength(1);
+  expect(calls[0][0]).toBe('stores');
+  expect(calls[0][1]).toBe(storeId);
+  return calls[0][2];
+};
+
+const pressUpdate = () => press(screen.getByText('Update Store'));
+
+describe('filling the form', () => {
+  test('a full store fills every field and the type', async () => {
+    await openEditStore();
+    const expected: [string, string][] = [
+      ['Store Name *', 'Sharma Paints'],
+      ['Phone Number *', '+919876543210'],
+      ['WhatsApp Number', '+919999999999'],
+      ['Address', 'Shop 4, MG Road'],
+      ['City', 'Pune'],
+      ['Pincode', '411001'],
+      ['Description', 'Paints and more'],
+    ];
+    for (const [label, value] of expected) {
+      expect(screen.getByLabelText(label).props.value).toBe(value);
+    }
+    expect(screen.getByRole('button', { name: 'Store Type *' }).props.accessibilityValue).toEqual({
+      text: 'Paints',
+    });
+    expect(screen.getByLabelText('Logo picture')).toBeTruthy();
+    expect(screen.queryByText('Add Logo')).toBeNull();
+  });
+
+  test('a store without optional values shows empty fields and both placeholders', async () => {
+    await openEditStore({ name: 'Bare' });
+    for (const label of ['WhatsApp Number', 'Address', 'City', 'Pincode', 'Description']) {
+      expect(screen.getByLabelText(label).props.value).toBe('');
+    }
+    expect(screen.getByText('Add Logo')).toBeTruthy();
+    expect(screen.getByText('Add Banner')).toBeTruthy();
+  });
+
+  test('opened before the store has loaded: stays empty, and a press lists all three checks', async () => {
+    const backend = new FakeBackendClient();
+    let release!: (row: Record<string, unknown>) => void;
+    backend.handle('selectMaybeOne', () => new Promise((resolve) => (release = resolve)));
+    const app = await startTestApp({ user: merchant, backend });
+    await app.go('/edit-store');
+    await act(async () => release(storeRow(fullStore)));
+    expect(screen.getByLabelText('Store Name *').props.value).toBe('');
+    await pressUpdate();
+    expect(screen.getByText('Store name is required')).toBeTruthy();
+    expect(screen.getByText('Store type is required')).toBeTruthy();
+    expect(screen.getByText('Phone number is required')).toBeTruthy();
+    expect(backend.callsOf('updateById')).toEqual([]);
+  });
+
+  test('the type menu lists the nine labels in order and selects at once', async () => {
+    const { backend } = await openEditStore();
+    await press(screen.getByRole('button', { name: 'Store Type *' }));
+    const labels = [
+      'Paints',
+      'Hardware',
+      'Electrical',
+      'Sanitary',
+      'Clothing',
+      'Puja Items',
+      'Beverages',
+      'General Retail',
+      'Other',
+    ];
+    const items = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/./));
+    expect(items.map((item) => item.props.children)).toEqual(labels);
+    await press(screen.getByText('Beverages'));
+    await pressUpdate();
+    expect(updateBody(backend)).toMatchObject({ type: 'beverages' });
+  });
+});
+
+describe('what is sent', () => {
+  test('no pictures picked: trimmed texts, emptied WhatsApp and pincode left out, URLs kept', async () => {
+    const { backend } = await openEditStore();
+    type('Phone Number *', ' 9876543210 '); // no "+" needed here
+    type('WhatsApp Number', '  ');
+    type('Pincode', '');
+    type('Address', '');
+    type('City', '  ');
+    type('Description', ' New text ');
+    await pressUpdate();
+    expect(backend.callsOf('upload')).toEqual([]);
+    expect(updateBody(backend)).toEqual({
+      name: 'Sharma Paints',
+      type: 'paints',
+      phone_primary: '9876543210',
+      address_line1: '',
+      city: '',
+      description: 'New text',
+      logo_url: fullStore.logo_url,
+      banner_url: fullStore.banner_url,
+    });
+  });
+
+  test('a store without pictures leaves both URL keys out', async () => {
+    const { backend } = await openEditStore({ name: 'Bare' });
+    await pressUpdate();
+    const body = updateBody(backend);
+    expect(body).not.toHaveProperty('logo_url');
+    expect(body).not.toHaveProperty('banner_url');
+  });
+
+  test('logo then banner are uploaded, the last picked logo only, and their URLs sent', async () => {
+    const picker = fakePicker(
+      file('first.png', 1),
+      file('second.PNG', 2, 2),
+      file('banner.jpg', 3, 3, 3),
+    );
+    const { backend } = await openEditStore(fullStore, picker);
+    await press(screen.getByLabelText('Pick Logo'));
+    await press(screen.getByLabelText('Pick Logo'));
+    await press(screen.getByLabelText('Pick Banner'));
+    expect(picker.asked).toEqual([
+      { maxWidth: 512, maxHeight: 512, quality: 85 },
+      { maxWidth: 512, maxHeight: 512, quality: 85 },
+      { maxWidth: 1200, maxHeight: 400, quality: 85 },
+    ]);
+    await pressUpdate();
+    const uploads = backend.callsOf('upload');
+    expect(
+      uploads.map(([bucket, path, bytes]) => [bucket, path.split('_')[0], [...bytes]]),
+    ).toEqual([
+      ['store-images', 'logos/user-1', [2, 2]],
+      ['store-images', 'banners/user-1', [3, 3, 3]],
+    ]);
+    expect(uploads[0][1]).toMatch(/^logos\/user-1_\d+\.PNG$/);
+    expect(updateBody(backend)).toMatchObject({
+      logo_url: `https://storage.test/store-images/${uploads[0][1]}`,
+      banner_url: `https://storage.test/store-images/${uploads[1][1]}`,
+    });
+  });
+
+  test('a banner only: one upload, the current logo URL kept', async () => {
+    const { backend } = await openEditStore(fullStore, fakePicker(file('b.jpg', 9)));
+    await press(screen.getByLabelText('Pick Banner'));
+    await pressUpdate();
+    expect(backend.callsOf('upload').map(([, path]) => path.split('/')[0])).toEqual(['banners']);
+    expect(updateBody(backend)).toMatchObject({
+      logo_url: fullStore.logo_url,
+      banner_url: expect.stringMatching(/^https:\/\/storage\.test\/store-images\/banners\//),
+    });
+  });
+});
+
+describe('picking', () => {
+  test('a picked logo replaces the placeholder; cancelling leaves the box and messages', async () => {
+    await openEditStore({ name: 'Bare' }, fakePicker(file('a.png', 1), null));
+    await press(screen.getByLabelText('Pick Logo'));
+    expect(screen.queryByText('Add Logo')).toBeNull();
+    expect(screen.getByLabelText('Logo picture').props.source.uri).toBe(
+      'data:image/png;base64,AQ==',
+    );
+    await press(screen.getByLabelText('Pick Banner'));
+    expect(screen.getByText('Add Banner')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('a failing picker shows "Error picking …" with the failure as it stands', async () => {
+    await openEditStore(
+      fullStore,
+      fakePicker(new Error('permission denied'), new Error('file unreadable')),
+    );
+    await press(screen.getByLabelText('Pick Logo'));
+    expect(screen.getByText('Error picking logo: Error: permission denied')).toBeTruthy();
+    await press(screen.getByLabelText('Pick Banner'));
+    expect(screen.getByText('Error picking banner: Error: file unreadable')).toBeTruthy();
+  });
+});
+
+describe('saving', () => {
+  test('success shows for one second with the button busy, then the dashboard shows the update', async () => {
+    const { app } = await openEditStore();
+    type('Store Name *', '  Sharma Paints & Hardware ');
+    // The clock is ours for the wait, so a busy machine cannot stretch or shrink it.
+    jest.useFakeTimers();
+    try {
+      await pressUpdate();
+      expect(screen.getByText('Store updated successfully!')).toBeTruthy();
+      expect(screen.queryByText('Update Store')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(999));
+      expect(app.router().current.location).toBe('/edit-store');
+      await act(async () => jest.advanceTimersByTime(1));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
+    expect(screen.getAllByText('Sharma Paints & Hardware').length).toBeGreaterThan(0);
+  });
+
+  test('a failed upload: the error box, no update, the store state untouched', async () => {
+    const { app, backend } = await openEditStore(fullStore, fakePicker(file('a.png', 1)));
+    backend.fail('upload', new Error('StorageException(message: The resource already exists)'));
+    await press(screen.getByLabelText('Pick Logo'));
+    await pressUpdate();
+    expect(
+      within(screen.getByRole('alert')).getByText(
+        'Error: StorageException(message: The resource already exists)',
+      ),
+    ).toBeTruthy();
+    expect(backend.callsOf('updateById')).toEqual([]);
+    expect(screen.getByText('Update Store')).toBeTruthy();
+    await app.go('/dashboard');
+    expect(await screen.findByText('Quick Actions')).toBeTruthy();
+  });
+
+  test('a failed update shows its text; a second press then does nothing', async () => {
+    const { backend } = await openEditStore();
+    backend.fail('updateById', new Error('PostgrestException(message: no rows, code: PGRST116)'));
+    await pressUpdate();
+    expect(
+      screen.getByText('Error: PostgrestException(message: no rows, code: PGRST116)'),
+    ).toBeTruthy();
+    await pressUpdate();
+    expect(backend.callsOf('updateById')).toHaveLength(1);
+    // The box stays: the second press stopped before clearing anything.
+    expect(screen.getByRole('alert')).toBeTruthy();
+  });
+
+  test('a second press while saving sends nothing more', async () => {
+    const { backend } = await openEditStore();
+    let finish!: (row: Record<string, unknown>) => void;
+    backend.handle('updateById', () => new Promise((resolve) => (finish = resolve)));
+    await pressUpdate();
+    await press(screen.getByRole('button', { name: 'Updating store' }));
+    expect(backend.callsOf('updateById')).toHaveLength(1);
+    await act(async () => finish(storeRow(fullStore)));
+    await sleep(1100);
+  });
+});
+
+describe('leaving', () => {
+  test('the back arrow and the system back both go to the dashboard', async () => {
+    const { app } = await openEditStore();
+    await press(screen.getByLabelText('Back'));
+    expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
+    await app.go('/edit-store');
+    await act(async () => {
+      app.router().handleSystemBack();
+    });
+    expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
+  });
+});

@@ -1,0 +1,323 @@
+import { useAtomValue, useStore } from 'jotai';
+import { useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+
+import { errorText, formErrorText } from '../../core/errors';
+import type { PickedFile } from '../../core/platform/picked_file';
+import { platformProvider } from '../../core/providers/platform_provider';
+import {
+  storeNotifierProvider,
+  storeServiceProvider,
+  type StoreState,
+} from '../../core/providers/store_providers';
+import { useBackHandler, useRouter } from '../../core/routing/navigation';
+import type { Registry } from '../../core/state/registry';
+import { useMounted } from '../../core/state/use_mounted';
+import type { Store, StoreType } from '../../models/store';
+import { mediaTypeOf } from '../../services/storage_object_name';
+import { AppIcon } from '../../widgets/app_icon';
+import { MessageBox } from '../../widgets/message_box';
+import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
+
+const LOGO_LIMITS = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
+const BANNER_LIMITS = { maxWidth: 1200, maxHeight: 400, quality: 85 } as const;
+const SUCCESS_PAUSE_MS = 1000;
+
+type FieldErrors = { name?: string; type?: string; phone?: string };
+
+type Form = {
+  name: string;
+  phone: string;
+  whatsapp: string;
+  address: string;
+  city: string;
+  pincode: string;
+  description: string;
+  type: StoreType | null;
+  logoUrl: string | null;
+  bannerUrl: string | null;
+};
+
+function storeOf(state: StoreState): Store | null {
+  return state.status === 'data' ? state.value : null;
+}
+
+// Filled once from the store state at opening; a store that arrives later does not fill it.
+function _loadStoreData(registry: Registry): Form {
+  const store = storeOf(registry.get(storeNotifierProvider).state);
+  return {
+    name: store?.name ?? '',
+    phone: store?.phonePrimary ?? '',
+    whatsapp: store?.whatsappNumber ?? '',
+    address: store?.addressLine1 ?? '',
+    city: store?.city ?? '',
+    pincode: store?.pincode ?? '',
+    description: store?.description ?? '',
+    type: store?.type ?? null,
+    logoUrl: store?.logoUrl ?? null,
+    bannerUrl: store?.bannerUrl ?? null,
+  };
+}
+
+function validate(form: Form): FieldErrors {
+  const errors: FieldErrors = {};
+  if (form.name.length === 0) errors.name = 'Store name is required';
+  if (form.type === null) errors.type = 'Store type is required';
+  if (form.phone.length === 0) errors.phone = 'Phone number is required';
+  return errors;
+}
+
+function optional(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed.length === 0 ? null : trimmed;
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function base64Of(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? BASE64[n & 63] : '=';
+  }
+  return out;
+}
+
+function dataUri(file: PickedFile): string {
+  const type = mediaTypeOf(file.name);
+  return `data:${type.startsWith('image/') ? type : 'image/jpeg'};base64,${base64Of(file.bytes)}`;
+}
+
+export function EditStoreScreen() {
+  const router = useRouter();
+  const registry = useStore();
+  const platform = useAtomValue(platformProvider);
+  const mounted = useMounted();
+
+  const [form, setForm] = useState<Form>(() => _loadStoreData(registry));
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [logo, setLogo] = useState<PickedFile | null>(null);
+  const [banner, setBanner] = useState<PickedFile | null>(null);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [successMessage, setSuccessMessage] = useState<string | null>(null);
+  const busy = useRef(false);
+
+  const field = (key: keyof Omit<Form, 'type' | 'logoUrl' | 'bannerUrl'>) => ({
+    value: form[key],
+    onChangeText: (text: string) => setForm((previous) => ({ ...previous, [key]: text })),
+  });
+
+  const toDashboard = () => router.go('/dashboard');
+  useBackHandler(toDashboard);
+
+  const pick = async (
+    limits: typeof LOGO_LIMITS | typeof BANNER_LIMITS,
+    keep: (file: PickedFile) => void,
+    what: 'logo' | 'banner',
+  ) => {
+    try {
+      const file = await platform.imagePicker.pickImage(limits);
+      if (file && mounted.current) keep(file);
+    } catch (error) {
+      if (mounted.current) setErrorMessage(`Error picking ${what}: ${errorText(error)}`);
+    }
+  };
+  const _pickLogo = () => pick(LOGO_LIMITS, setLogo, 'logo');
+  const _pickBanner = () => pick(BANNER_LIMITS, setBanner, 'banner');
+
+  const _handleUpdateStore = async () => {
+    const found = validate(form);
+    setErrors(found);
+    if (found.name || found.type || found.phone || busy.current) return;
+    const store = storeOf(registry.get(storeNotifierProvider).state);
+    if (!store) return;
+    busy.current = true;
+    setIsSubmitting(true);
+    setErrorMessage(null);
+    setSuccessMessage(null);
+    try {
+      const service = registry.get(storeServiceProvider);
+      let logoUrl = form.logoUrl;
+      let bannerUrl = form.bannerUrl;
+      if (logo) logoUrl = await service.uploadImage('logos', logo);
+      if (banner) bannerUrl = await service.uploadImage('banners', banner);
+      await registry.get(storeNotifierProvider).updateStore(store.id, {
+        name: form.name.trim(),
+        type: form.type,
+        phonePrimary: form.phone.trim(),
+        whatsappNumber: optional(form.whatsapp),
+        addressLine1: form.address.trim(),
+        city: form.city.trim(),
+        pincode: optional(form.pincode),
+        description: form.description.trim(),
+        logoUrl,
+        bannerUrl,
+      });
+      if (!mounted.current) return;
+      setSuccessMessage('Store updated successfully!');
+      await new Promise((resolve) => setTimeout(resolve, SUCCESS_PAUSE_MS));
+      if (mounted.current) toDashboard();
+    } catch (error) {
+      if (mounted.current) setErrorMessage(formErrorText(error));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setIsSubmitting(false);
+    }
+  };
+
+  return (
+    <View style={styles.root}>
+      <Appbar.Header>
+        <Appbar.BackAction accessibilityLabel="Back" onPress={toDashboard} />
+        <Appbar.Content title="Edit Store" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+          {successMessage !== null ? <MessageBox kind="success" message={successMessage} /> : null}
+
+          <SectionHeading>Store Images</SectionHeading>
+          <View style={styles.row}>
+            <ImageTile caption="Logo" picked={logo} url={form.logoUrl} onPress={_pickLogo} />
+            <ImageTile
+              caption="Banner"
+              picked={banner}
+              url={form.bannerUrl}
+              onPress={_pickBanner}
+            />
+          </View>
+
+          <SectionHeading>Store Information</SectionHeading>
+          <StoreTextField
+            label="Store Name *"
+            icon="domain"
+            {...field('name')}
+            error={errors.name}
+          />
+          <StoreTypePicker
+            label="Store Type *"
+            value={form.type}
+            onChange={(type) => setForm((previous) => ({ ...previous, type }))}
+            error={errors.type}
+          />
+          <StoreTextField
+            label="Phone Number *"
+            icon="phone"
+            keyboardType="phone-pad"
+            {...field('phone')}
+            error={errors.phone}
+          />
+          <StoreTextField
+            label="WhatsApp Number"
+            icon="message"
+            keyboardType="phone-pad"
+            {...field('whatsapp')}
+          />
+          <StoreTextField label="Address" icon="map-marker" lines={2} {...field('address')} />
+          <View style={styles.row}>
+            <View style={styles.half}>
+              <StoreTextField label="City" icon="city" {...field('city')} />
+            </View>
+            <View style={styles.half}>
+              <StoreTextField
+                label="Pincode"
+                icon="map-marker-radius"
+                keyboardType="number-pad"
+                {...field('pincode')}
+              />
+            </View>
+          </View>
+          <StoreTextField
+            label="Description"
+            icon="text-box-outline"
+            lines={3}
+            {...field('description')}
+          />
+
+          <Button
+            mode="contained"
+            disabled={isSubmitting}
+            onPress={_handleUpdateStore}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel={isSubmitting ? 'Updating store' : undefined}
+          >
+            {isSubmitting ? <ActivityIndicator size={20} style={styles.spinner} /> : 'Update Store'}
+          </Button>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+type TileProps = {
+  caption: 'Logo' | 'Banner';
+  picked: PickedFile | null;
+  url: string | null;
+  onPress: () => void;
+};
+
+/** The picked picture first, else the store's current one, else the add placeholder. */
+function ImageTile({ caption, picked, url, onPress }: TileProps) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const source = picked ? { uri: dataUri(picked) } : url && url !== failedUrl ? { uri: url } : null;
+  return (
+    <View style={styles.half}>
+      <Text variant="labelLarge" style={styles.caption}>
+        {caption}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Pick ${caption}`}
+        onPress={onPress}
+        style={styles.imageBox}
+      >
+        {source ? (
+          <Image
+            source={source}
+            accessibilityLabel={`${caption} picture`}
+            style={styles.image}
+            resizeMode="cover"
+            onError={() => url && setFailedUrl(url)}
+          />
+        ) : url ? (
+          // The current picture could not be loaded.
+          <AppIcon name="image-outline" size={36} color="#9E9E9E" />
+        ) : (
+          <>
+            <AppIcon name="image-plus" size={36} color="#9E9E9E" />
+            <Text style={styles.placeholderText}>{`Add ${caption}`}</Text>
+          </>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  scroll: { padding: 16, paddingBottom: 32 },
+  column: { gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  caption: { marginBottom: 6 },
+  imageBox: {
+    height: 120,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#BDBDBD',
+    backgroundColor: '#F5F5F5',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  image: { width: '100%', height: '100%' },
+  placeholderText: { color: '#757575', marginTop: 4 },
+  button: { width: '100%', marginTop: 12 },
+  buttonContent: { minHeight: 48 },
+  spinner: { width: 20, height: 20 },
+});
