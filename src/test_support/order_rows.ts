@@ -1,18 +1,16 @@
 // Backend rows for order tests: a store and its orders and lines, each overridable per test.
 import type { Row } from '../core/backend/backend_client';
+import { storeRow as baseStoreRow } from './store_rows';
 
-export const storeRow = (overrides: Row = {}): Row => ({
-  id: 'store-1',
-  owner_user_id: 'user-1',
-  name: 'Lakshmi Hardware',
-  type: 'hardware',
-  phone_primary: '+919800000000',
-  slug: 'store001',
-  is_active: true,
-  created_at: '2025-01-01T00:00:00Z',
-  updated_at: '2025-01-01T00:00:00Z',
-  ...overrides,
-});
+export const storeRow = (overrides: Row = {}): Row =>
+  baseStoreRow({
+    id: 'store-1',
+    name: 'Lakshmi Hardware',
+    type: 'hardware',
+    phone_primary: '+919800000000',
+    slug: 'store001',
+    ...overrides,
+  });
 
 export const orderRow = (overrides: Row = {}): Row => ({
   id: '3f2a9c1e-7b4d-4e8a-9f00-2b6c8d1e5a77',

@@ -11,22 +11,13 @@ import {
   storeNotifierProvider,
   storeStateProvider,
 } from './store_providers';
+import { deferred } from '../../test_support/deferred';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => '3f2504e0-4f89-41d3-9a0c-0305e82c3301' }));
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const alice = { id: 'alice', phone: '911111111111' };
 const bob = { id: 'bob', phone: '912222222222' };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function setUp(user: typeof alice | null = alice) {
   const backend = new FakeBackendClient({ user });

@@ -5,16 +5,7 @@ import { AppException } from '../../core/errors';
 import { localeNotifierProvider } from '../../core/providers/locale_provider';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { startTestApp } from '../../test_support/test_app';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test_support/deferred';
 
 async function openLogin(backend = new FakeBackendClient()) {
   const app = await startTestApp({ backend });

@@ -4,20 +4,11 @@ import { AppException } from '../../core/errors';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { storeRow } from '../../test_support/store_rows';
 import { startTestApp } from '../../test_support/test_app';
+import { deferred } from '../../test_support/deferred';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => '3F2504E0-4F89-41D3-9A0C-0305E82C3301' }));
 
 const merchant = { id: 'user-1', phone: '919876543210' };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 // A merchant without a store is sent here by the dashboard.
 async function openCreateStore(backend = new FakeBackendClient()) {
