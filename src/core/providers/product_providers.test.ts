@@ -1,0 +1,244 @@
+import { AppException, errorText } from '../errors';
+import type { ProductValues } from '../../services/product_service';
+import { FakeBackendClient, sessionFor } from '../../test_support/fake_backend_client';
+import { merchant, productRow, storeId, storeRow } from '../../test_support/product_fixtures';
+import { createTestRegistry } from '../../test_support/test_app';
+import type { Registry } from '../state/registry';
+import { authStateProvider } from './auth_providers';
+import {
+  productsNotifierProvider,
+  productsStateProvider,
+  selectedProductProvider,
+} from './product_providers';
+import { storeNotifierProvider } from './store_providers';
+import { Product } from '../../models/product';
+
+jest.mock('expo-crypto', () => ({ randomUUID: () => '0f8fad5b-d9cb-469f-a165-70867728950e' }));
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const values: ProductValues = {
+  name: 'Wall Paint',
+  price: 150,
+  unit: 'litre',
+  availabilityStatus: 'in_stock',
+};
+
+/** A signed-in merchant whose store state has settled as `store` (a row, null, or an error). */
+async function setUp(store: Record<string, unknown> | null | Error = storeRow()) {
+  const backend = new FakeBackendClient({ user: merchant });
+  const { registry } = await createTestRegistry({ backend });
+  registry.get(authStateProvider);
+  await flush();
+  backend.emitAuth({ kind: 'signedIn', session: sessionFor(merchant) });
+  if (store instanceof Error) backend.fail('selectMaybeOne', store);
+  else backend.answer('selectMaybeOne', store);
+  registry.get(storeNotifierProvider);
+  await flush();
+  backend.calls.length = 0;
+  return { backend, registry };
+}
+
+function startList(registry: Registry) {
+  return registry.get(productsNotifierProvider);
+}
+
+const state = (registry: Registry) => registry.get(productsStateProvider);
+const names = (registry: Registry) => {
+  const current = state(registry);
+  return current.status === 'data' ? current.value.map((p) => p.name) : current.status;
+};
+
+/** A request that answers only when the test says so. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('ProductsNotifier load', () => {
+  test("starts loading, then holds the store's active products in the backend's order", async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('select', [productRow({ name: 'Newer' }), productRow({ name: 'Older' })]);
+    startList(registry);
+    expect(state(registry).status).toBe('loading');
+    await flush();
+    expect(names(registry)).toEqual(['Newer', 'Older']);
+    expect(backend.callsOf('select')).toEqual([
+      [
+        {
+          table: 'products',
+          filters: [
+            ['store_id', storeId],
+            ['is_active', true],
+          ],
+          order: { column: 'created_at', ascending: false },
+        },
+      ],
+    ]);
+  });
+
+  test('no store yet: an empty list and no product request', async () => {
+    const { backend, registry } = await setUp(null);
+    startList(registry);
+    await flush();
+    expect(names(registry)).toEqual([]);
+    expect(backend.requests).toEqual([]);
+  });
+
+  test('store state still loading: an empty list and no product request', async () => {
+    const backend = new FakeBackendClient({ user: merchant });
+    const { registry } = await createTestRegistry({ backend });
+    backend.emitAuth({ kind: 'signedIn', session: sessionFor(merchant) });
+    registry.get(authStateProvider);
+    await flush();
+    backend.handle('selectMaybeOne', () => new Promise(() => {}));
+    registry.get(storeNotifierProvider);
+    startList(registry);
+    await flush();
+    expect(registry.get(storeNotifierProvider).state.status).toBe('loading');
+    expect(names(registry)).toEqual([]);
+    expect(backend.callsOf('select')).toEqual([]);
+  });
+
+  test("store state in error: the list holds the store's failure", async () => {
+    const failureOfStore = new Error('network down');
+    const { backend, registry } = await setUp(failureOfStore);
+    startList(registry);
+    await flush();
+    const current = state(registry);
+    expect(current.status === 'error' && current.error).toBe(failureOfStore);
+    expect(backend.requests).toEqual([]);
+  });
+
+  test('a failed query or an unreadable row becomes the error state; reload recovers', async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('select', [productRow({ price: 'ten' })]);
+    const list = startList(registry);
+    await flush();
+    expect(state(registry).status).toBe('error');
+
+    backend.answer('select', [productRow({ name: 'Fixed' })]);
+    const reloading = list.reload();
+    expect(state(registry).status).toBe('loading');
+    await reloading;
+    expect(names(registry)).toEqual(['Fixed']);
+  });
+
+  test('overlapping reloads leave the state of the one started last', async () => {
+    const { backend, registry } = await setUp();
+    const list = startList(registry);
+    await flush();
+    const first = deferred<Record<string, unknown>[]>();
+    const second = deferred<Record<string, unknown>[]>();
+    backend.answer('select', []);
+    backend.handle(
+      'select',
+      () => (backend.callsOf('select').length === 2 ? first : second).promise,
+    );
+    const firstReload = list.reload();
+    const secondReload = list.reload();
+    second.resolve([productRow({ name: 'From the second' })]);
+    await secondReload;
+    first.resolve([productRow({ name: 'From the first' })]);
+    await firstReload;
+    expect(names(registry)).toEqual(['From the second']);
+
+    // A later failure of the earlier load is dropped as well.
+    const late = deferred<Record<string, unknown>[]>();
+    const last = deferred<Record<string, unknown>[]>();
+    backend.handle('select', () => (backend.callsOf('select').length === 4 ? late : last).promise);
+    const lateReload = list.reload();
+    const lastReload = list.reload();
+    last.resolve([]);
+    await lastReload;
+    late.reject(new Error('too late'));
+    await lateReload;
+    expect(names(registry)).toEqual([]);
+  });
+});
+
+describe('ProductsNotifier create and update', () => {
+  test('create sends the store id, then reloads the list', async () => {
+    const { backend, registry } = await setUp();
+    const list = startList(registry);
+    await flush();
+    backend.handle('insertOne', (_table, row) => productRow(row));
+    backend.answer('select', [productRow({ name: 'Wall Paint' })]);
+    await list.createProduct(values);
+    expect(backend.requests.map((r) => r.method)).toEqual(['select', 'insertOne', 'select']);
+    expect(backend.callsOf('insertOne')[0][1]).toMatchObject({
+      id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+      store_id: storeId,
+      is_active: true,
+    });
+    expect(names(registry)).toEqual(['Wall Paint']);
+  });
+
+  test('create without a store fails with "No store found", sets the error and sends nothing', async () => {
+    const { backend, registry } = await setUp(null);
+    const list = startList(registry);
+    await flush();
+    const failed = list.createProduct(values);
+    await expect(failed).rejects.toBeInstanceOf(AppException);
+    await failed.catch((error) => expect(errorText(error)).toBe('Exception: No store found'));
+    const current = state(registry);
+    expect(current.status === 'error' && errorText(current.error)).toBe(
+      'Exception: No store found',
+    );
+    expect(backend.requests).toEqual([]);
+  });
+
+  test.each([
+    ['create', (list: ReturnType<typeof startList>) => list.createProduct(values), 'insertOne'],
+    [
+      'update',
+      (list: ReturnType<typeof startList>) => list.updateProduct('p-9', values),
+      'updateById',
+    ],
+  ] as const)(
+    'a failed %s sets the error state, fails the caller and does not reload',
+    async (_name, act, method) => {
+      const { backend, registry } = await setUp();
+      const list = startList(registry);
+      await flush();
+      const refused = new Error('new row violates row-level security policy');
+      backend.fail(method, refused);
+      const before = backend.callsOf('select').length;
+      await expect(act(list)).rejects.toBe(refused);
+      const current = state(registry);
+      expect(current.status === 'error' && current.error).toBe(refused);
+      expect(backend.callsOf('select').length).toBe(before);
+    },
+  );
+
+  test('update writes by id, then reloads; a failed reload still succeeds for the caller', async () => {
+    const { backend, registry } = await setUp();
+    const list = startList(registry);
+    await flush();
+    backend.handle('updateById', (_table, id, row) => productRow({ id, ...row }));
+    backend.fail('select', new Error('reload failed'));
+    await expect(list.updateProduct('p-9', values)).resolves.toBeUndefined();
+    expect(backend.callsOf('updateById')[0].slice(0, 2)).toEqual(['products', 'p-9']);
+    expect(state(registry).status).toBe('error');
+  });
+});
+
+describe('merchant scope', () => {
+  test('a change of user drops the list holder and the selected product', async () => {
+    const { backend, registry } = await setUp();
+    const first = startList(registry);
+    const picked = Product.fromJson(productRow());
+    registry.set(selectedProductProvider, picked);
+    expect(registry.get(selectedProductProvider)).toBe(picked);
+
+    backend.user = { id: 'user-2' };
+    backend.emitAuth({ kind: 'signedIn', session: sessionFor({ id: 'user-2' }) });
+    expect(registry.get(productsNotifierProvider)).not.toBe(first);
+    expect(registry.get(selectedProductProvider)).toBeNull();
+  });
+});

@@ -1,0 +1,248 @@
+import {
+  applyFieldChange,
+  initialPricing,
+  pricingValuesForSaving,
+  validateDiscount,
+  validateOfferPrice,
+  validatePrice,
+  validateStock,
+  type PricingField,
+  type PricingState,
+} from './pricing_rules';
+
+// A step is what the merchant does to one field; every keystroke and every tap is one change.
+//   'price 150'        types 1, 5, 0 key by key at the end of the field's text
+//   'offerPrice <'     one backspace
+//   'discount clear'   selects all and deletes: one change to the empty text
+//   'discount = 5'     replaces the whole text in one change (a paste)
+//   'stock tap'        a tap or cursor move: a change that keeps the text
+//   'choose in_stock'  picks an availability choice button
+type Trace = Record<PricingField, string[]>;
+
+function run(steps: string[], start: PricingState = initialPricing()) {
+  let state = start;
+  const trace: Trace = { price: [], offerPrice: [], discount: [], stock: [] };
+  const change = (field: PricingField, text: string) => {
+    state = applyFieldChange(state, field, text);
+    for (const key of Object.keys(trace) as PricingField[]) trace[key].push(state[key]);
+  };
+  for (const step of steps) {
+    const space = step.indexOf(' ');
+    const target = step.slice(0, space);
+    const action = step.slice(space + 1);
+    if (target === 'choose') {
+      state = { ...state, availability: action };
+      continue;
+    }
+    const field = target as PricingField;
+    if (action === 'tap') change(field, state[field]);
+    else if (action === 'clear') change(field, '');
+    else if (action === '<') change(field, state[field].slice(0, -1));
+    else if (action.startsWith('= ')) change(field, action.slice(2));
+    else for (const key of action) change(field, state[field] + key);
+  }
+  return { state, trace };
+}
+
+const fieldsOf = ({ price, offerPrice, discount }: PricingState) => ({
+  price,
+  offerPrice,
+  discount,
+});
+
+describe('offer price and discount follow each other', () => {
+  test('price 150, then the offer 100 key by key: the discount after each key', () => {
+    const { trace } = run(['price 150', 'offerPrice 100']);
+    expect(trace.discount.slice(-3)).toEqual(['99.33', '93.33', '33.33']);
+  });
+
+  test.each([
+    // [steps, offer price, discount]
+    [['price 100', 'discount 15'], '85.00', '15'],
+    [['price 999', 'discount 12.5'], '874.13', '12.5'],
+    [['price 150', 'discount 33.33'], '100.00', '33.33'],
+    [['price 120', 'offerPrice 100'], '100', '16.67'],
+    [['price 1000', 'offerPrice 999.99'], '999.99', '0.00'],
+    [['price 100', 'discount 99.99'], '0.01', '99.99'],
+    // A discount of 100 is not applied: the offer keeps what the 10 gave.
+    [['price 100', 'discount 100'], '90.00', '100'],
+    // An offer equal to the price leaves the discount that the 10 gave.
+    [['price 100', 'offerPrice 100'], '100', '90.00'],
+    [['price 100', 'offerPrice 120'], '120', '88.00'],
+    // "-" alone is no number; -1 and -10 are below the price.
+    [['price 100', 'offerPrice -10'], '-10', '110.00'],
+    // A price of 0 is not checked when the discount drives.
+    [['price 0', 'discount 10'], '0.00', '10'],
+  ])('%j gives offer %j and discount %j', (steps, offerPrice, discount) => {
+    expect(fieldsOf(run(steps).state)).toMatchObject({ offerPrice, discount });
+  });
+
+  test('with the discount driving, every keystroke of the price moves the offer along', () => {
+    const { state, trace } = run(['price 150', 'discount 10', 'price clear', 'price 200']);
+    // Cleared, the price reads as no number and the offer keeps its text.
+    expect(trace.offerPrice.slice(-4)).toEqual(['135.00', '1.80', '18.00', '180.00']);
+    expect(fieldsOf(state)).toEqual({ price: '200', offerPrice: '180.00', discount: '10' });
+  });
+
+  test('with the offer driving, a price change touches neither field, even when they disagree', () => {
+    const { state } = run(['price 150', 'offerPrice 100', 'price clear', 'price 200']);
+    expect(fieldsOf(state)).toEqual({ price: '200', offerPrice: '100', discount: '33.33' });
+  });
+
+  test('a tap into the discount field makes it drive and rewrites the offer from its text', () => {
+    const { state } = run(['price 150', 'offerPrice 100', 'discount tap']);
+    expect(fieldsOf(state)).toEqual({ price: '150', offerPrice: '100.00', discount: '33.33' });
+  });
+
+  test('after the discount drove, the first offer change only hands over; the next computes', () => {
+    const handedOver = run(['price 150', 'discount 10', 'offerPrice tap']);
+    expect(fieldsOf(handedOver.state)).toEqual({
+      price: '150',
+      offerPrice: '135.00',
+      discount: '10',
+    });
+    const next = run(['offerPrice <'], handedOver.state);
+    expect(fieldsOf(next.state)).toMatchObject({ offerPrice: '135.0', discount: '10.00' });
+  });
+
+  test('without a tap, the first keystroke in the offer is the hand-over', () => {
+    const { trace } = run(['price 150', 'discount 10', 'offerPrice <', 'offerPrice <']);
+    expect(trace.discount.slice(-2)).toEqual(['10', '10.00']);
+    // The price follows the offer again from now on, i.e. not at all.
+    const after = run(['price 9'], run(['price 150', 'discount 10', 'offerPrice <']).state);
+    expect(after.state.offerPrice).toBe('135.0');
+  });
+
+  test.each([
+    [['price 150', 'offerPrice 100', 'offerPrice clear'], { offerPrice: '', discount: '' }],
+    [['price 150', 'discount 10', 'discount clear'], { offerPrice: '', discount: '' }],
+    // Deleting key by key: the last key empties the other field too.
+    [['price 150', 'offerPrice 10', 'offerPrice <', 'offerPrice <'], { discount: '' }],
+    // Blanks only count as empty.
+    [['price 150', 'discount 10', 'discount =  '], { offerPrice: '', discount: ' ' }],
+  ])('clearing one field empties the other: %j', (steps, expected) => {
+    expect(fieldsOf(run(steps).state)).toMatchObject(expected);
+  });
+
+  test.each([
+    [['offerPrice 100'], { offerPrice: '100', discount: '' }],
+    [['price 15x', 'discount 10'], { offerPrice: '', discount: '10' }],
+    [['price 150', 'discount 10', 'price clear', 'price abc'], { offerPrice: '135.00' }],
+    [['price 150', 'offerPrice 1e'], { discount: '99.33' }],
+  ])('while a field does not read as a number nothing is written: %j', (steps, expected) => {
+    expect(fieldsOf(run(steps).state)).toMatchObject(expected);
+  });
+
+  test('an offer typed before the price, then a tap into the empty discount, empties the offer', () => {
+    const { state } = run(['offerPrice 100', 'discount tap']);
+    expect(fieldsOf(state)).toEqual({ price: '', offerPrice: '', discount: '' });
+  });
+});
+
+describe('stock rule', () => {
+  test.each(['0', '00', '+0', '-0', ' 0 '])('%j selects Out of Stock', (text) => {
+    expect(applyFieldChange(initialPricing(), 'stock', text).availability).toBe('out_of_stock');
+  });
+
+  test.each(['', '   ', '5', '-3', '0.0', 'abc'])('%j changes nothing', (text) => {
+    const state = initialPricing({ availability: 'limited' });
+    expect(applyFieldChange(state, 'stock', text).availability).toBe('limited');
+  });
+
+  test('0 then 5 stays Out of Stock; a chosen status holds until the stock field changes again', () => {
+    expect(run(['stock 05']).state.availability).toBe('out_of_stock');
+    expect(run(['stock 0', 'choose in_stock']).state.availability).toBe('in_stock');
+    expect(run(['stock 0', 'choose in_stock', 'stock tap']).state.availability).toBe(
+      'out_of_stock',
+    );
+    // No stock ever sets a status back.
+    expect(run(['stock 0', 'stock clear', 'stock 7']).state.availability).toBe('out_of_stock');
+  });
+});
+
+describe('validators', () => {
+  test.each([
+    ['', 'Price is required'],
+    ['   ', 'Price is required'],
+    ['abc', 'Enter a valid price'],
+    ['0', 'Enter a valid price'],
+    ['-5', 'Enter a valid price'],
+    ['0.01', null],
+    [' 150 ', null],
+  ])('price %j: %p', (text, message) => {
+    expect(validatePrice(text)).toBe(message);
+  });
+
+  test.each([
+    ['', '100', null],
+    ['   ', '100', null],
+    ['abc', '100', 'Enter a valid offer price'],
+    ['-10', '100', 'Enter a valid offer price'],
+    ['100', '100', 'Offer price must be less than price'],
+    ['120', '100', 'Offer price must be less than price'],
+    ['0', '100', null],
+    ['99.99', '100', null],
+    // With no readable price there is nothing to compare with.
+    ['120', 'abc', null],
+  ])('offer %j with price %j: %p', (text, price, message) => {
+    expect(validateOfferPrice(text, price)).toBe(message);
+  });
+
+  test.each([
+    ['', null],
+    ['  ', null],
+    ['0', null],
+    ['99.5', null],
+    ['100', 'Enter a valid discount (0-99%)'],
+    ['-1', 'Enter a valid discount (0-99%)'],
+    ['ten', 'Enter a valid discount (0-99%)'],
+  ])('discount %j: %p', (text, message) => {
+    expect(validateDiscount(text)).toBe(message);
+  });
+
+  test.each([
+    ['', null],
+    [' ', null],
+    ['0', null],
+    ['12', null],
+    ['-1', 'Enter a valid stock quantity'],
+    ['1.5', 'Enter a valid stock quantity'],
+    ['many', 'Enter a valid stock quantity'],
+    ['99999999999999999999', 'Enter a valid stock quantity'],
+  ])('stock %j: %p', (text, message) => {
+    expect(validateStock(text)).toBe(message);
+  });
+
+  test('a negative offer and its computed discount are both rejected at saving', () => {
+    const { state } = run(['price 100', 'offerPrice -10']);
+    expect(validateOfferPrice(state.offerPrice, state.price)).toBe('Enter a valid offer price');
+    expect(validateDiscount(state.discount)).toBe('Enter a valid discount (0-99%)');
+  });
+});
+
+describe('values for saving', () => {
+  test.each([
+    [{ price: '150' }, { price: 150, offerPrice: null, discountPercent: null, stock: null }],
+    [
+      { price: ' 99.5 ', offerPrice: '89.5', discount: '10.00', stock: ' 0 ' },
+      { price: 99.5, offerPrice: 89.5, discountPercent: 10, stock: 0 },
+    ],
+    // Blanks only give no value; so does an empty stock after trimming.
+    [
+      { price: '100', offerPrice: '  ', discount: ' ', stock: '   ' },
+      { price: 100, offerPrice: null, discountPercent: null, stock: null },
+    ],
+    [
+      { price: '100', stock: '-0' },
+      { price: 100, offerPrice: null, discountPercent: null, stock: 0 },
+    ],
+  ])('%j saves %j', (fields, expected) => {
+    expect(pricingValuesForSaving(initialPricing(fields))).toEqual(expected);
+  });
+
+  test('the availability saved is the choice, whatever the stock', () => {
+    const { state } = run(['price 100', 'stock 0', 'choose in_stock']);
+    expect(pricingValuesForSaving(state).stock).toBe(0);
+    expect(state.availability).toBe('in_stock');
+  });
+});

@@ -1,0 +1,153 @@
+// The product form's linked fields: offer price and discount follow each other, a price change
+// moves the offer while the discount drives, and a stock of 0 selects "Out of Stock". Pure
+// functions over the texts, so the rules can be checked as keystroke sequences without a screen.
+import { readInteger, readNumber, writeAmount } from '../../core/format/numbers';
+
+export type PricingState = {
+  readonly price: string;
+  readonly offerPrice: string;
+  readonly discount: string;
+  readonly stock: string;
+  /** The availability choice: a stored value of `availability_status`. */
+  readonly availability: string;
+  /** True while the discount field, not the offer price field, changed last. */
+  readonly discountDriven: boolean;
+};
+
+export type PricingField = 'price' | 'offerPrice' | 'discount' | 'stock';
+
+export function initialPricing(
+  fields: Partial<Omit<PricingState, 'discountDriven'>> = {},
+): PricingState {
+  return {
+    price: '',
+    offerPrice: '',
+    discount: '',
+    stock: '',
+    availability: 'in_stock',
+    ...fields,
+    discountDriven: false,
+  };
+}
+
+/**
+ * One change of a field's value: a keystroke (new text) or a cursor move or tap (same text).
+ * The field takes the text, then its handler runs. Computed texts go straight into the other
+ * field without running that field's handler, so the rules cannot loop.
+ */
+export function applyFieldChange(
+  state: PricingState,
+  field: PricingField,
+  text: string,
+): PricingState {
+  const next = { ...state, [field]: text };
+  switch (field) {
+    case 'price':
+      return _onPriceOrDiscountChanged(next);
+    case 'discount':
+      return _onDiscountChanged(next);
+    case 'offerPrice':
+      return _onOfferPriceChanged(next);
+    case 'stock':
+      return _onStockChanged(next);
+  }
+}
+
+function _onPriceOrDiscountChanged(state: PricingState): PricingState {
+  // Offer-driven: the offer and the discount keep their texts even if they no longer agree.
+  return state.discountDriven ? _calculateOfferPrice(state) : state;
+}
+
+function _onDiscountChanged(state: PricingState): PricingState {
+  return _calculateOfferPrice({ ...state, discountDriven: true });
+}
+
+// The first change after the discount drove only takes the lead back; later ones compute.
+function _onOfferPriceChanged(state: PricingState): PricingState {
+  const computed = state.discountDriven ? state : _calculateDiscount(state);
+  return { ...computed, discountDriven: false };
+}
+
+function _onStockChanged(state: PricingState): PricingState {
+  const text = state.stock.trim();
+  if (text === '') return state;
+  // Only ever switches to out of stock; the merchant may pick another status afterwards.
+  return readInteger(text) === 0 ? { ...state, availability: 'out_of_stock' } : state;
+}
+
+/** The discount from the price and the offer price, written into the discount field. */
+export function _calculateDiscount(state: PricingState): PricingState {
+  const price = readNumber(state.price);
+  const offerText = state.offerPrice.trim();
+  if (offerText === '') return { ...state, discount: '' };
+  const offer = readNumber(offerText);
+  if (price === null || offer === null) return state;
+  if (!(price > 0) || !(price > offer)) return state;
+  const discount = ((price - offer) / price) * 100;
+  return { ...state, discount: writeAmount(discount) };
+}
+
+/** The offer price from the price and the discount, written into the offer price field. */
+export function _calculateOfferPrice(state: PricingState): PricingState {
+  const price = readNumber(state.price);
+  const discountText = state.discount.trim();
+  if (discountText === '') return { ...state, offerPrice: '' };
+  const discount = readNumber(discountText);
+  if (price === null || discount === null) return state;
+  if (discount < 0 || discount >= 100) return state;
+  // The price is not checked: 0 gives 0.00 and a negative price a negative offer.
+  const offer = price - (price * discount) / 100;
+  return { ...state, offerPrice: writeAmount(offer) };
+}
+
+// Validators, run on the texts as typed when the merchant presses save.
+
+export function validatePrice(text: string): string | null {
+  if (text.trim() === '') return 'Price is required';
+  const price = readNumber(text);
+  return price !== null && price > 0 ? null : 'Enter a valid price';
+}
+
+export function validateOfferPrice(text: string, priceText: string): string | null {
+  if (text.trim() === '') return null;
+  const offer = readNumber(text);
+  if (offer === null || offer < 0) return 'Enter a valid offer price';
+  const price = readNumber(priceText);
+  if (price !== null && !(offer < price)) return 'Offer price must be less than price';
+  return null;
+}
+
+export function validateDiscount(text: string): string | null {
+  if (text.trim() === '') return null;
+  const discount = readNumber(text);
+  return discount !== null && discount >= 0 && discount < 100
+    ? null
+    : 'Enter a valid discount (0-99%)';
+}
+
+export function validateStock(text: string): string | null {
+  if (text.trim() === '') return null;
+  const stock = readInteger(text);
+  return stock !== null && stock >= 0 ? null : 'Enter a valid stock quantity';
+}
+
+export type PricingValues = {
+  readonly price: number;
+  readonly offerPrice: number | null;
+  readonly discountPercent: number | null;
+  readonly stock: number | null;
+};
+
+/** The four numeric values to save; call only after the validators have accepted the texts. */
+export function pricingValuesForSaving(state: PricingState): PricingValues {
+  const price = readNumber(state.price);
+  if (price === null) throw new Error('pricingValuesForSaving: the price was not validated');
+  const optionalNumber = (text: string) => (text === '' ? null : readNumber(text));
+  const stockText = state.stock.trim();
+  return {
+    price,
+    offerPrice: optionalNumber(state.offerPrice),
+    discountPercent: optionalNumber(state.discount),
+    stock: stockText === '' ? null : readInteger(stockText),
+  };
+}

@@ -1,0 +1,389 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { Row } from '../../core/backend/backend_client';
+import { AppException } from '../../core/errors';
+import type { PickedFile } from '../../core/platform/picked_file';
+import { devicePlatform, platformProvider } from '../../core/providers/platform_provider';
+import {
+  productsStateProvider,
+  selectedProductProvider,
+} from '../../core/providers/product_providers';
+import { storeNotifierProvider } from '../../core/providers/store_providers';
+import { Product } from '../../models/product';
+import { FakeBackendClient } from '../../test_support/fake_backend_client';
+import { merchant, productRow, storeId, storeRow } from '../../test_support/product_fixtures';
+import { startTestApp } from '../../test_support/test_app';
+
+jest.mock('expo-crypto', () => ({ randomUUID: () => '0f8fad5b-d9cb-469f-a165-70867728950e' }));
+
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+type Options = {
+  store?: Row | null;
+  selected?: Row | null;
+  path?: string;
+  pick?: () => Promise<PickedFile | null>;
+};
+
+/** Signed in with a loaded store and a product list; the form opened over "/products". */
+async function openForm({
+  store = storeRow(),
+  selected = null,
+  path = '/products/add',
+  pick,
+}: Options = {}) {
+  const backend = new FakeBackendClient();
+  backend.handle('selectMaybeOne', () => store);
+  backend.handle('select', () => []);
+  backend.handle('insertOne', (_table, row) => productRow(row));
+  backend.handle('updateById', (_table, id, row) => productRow({ ...row, id }));
+  const app = await startTestApp({ user: merchant, backend });
+  app.registry.set(platformProvider, {
+    ...devicePlatform,
+    imagePicker: { pickImage: pick ?? (async () => null) },
+  });
+  app.registry.get(storeNotifierProvider);
+  await flush();
+  await app.push('/products');
+  await flush();
+  if (selected) app.registry.set(selectedProductProvider, Product.fromJson(selected));
+  await app.push(path);
+  backend.calls.length = 0;
+  return app;
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+const type = (label: string, text: string) =>
+  act(async () => {
+    fireEvent.changeText(field(label), text);
+  });
+/** Key by key, as the merchant types, each key followed by the cursor event it raises. */
+const typeKeys = async (label: string, keys: string) => {
+  let text = field(label).props.value as string;
+  for (const key of keys) {
+    text += key;
+    await type(label, text);
+    await act(async () => {
+      fireEvent(field(label), 'selectionChange', {
+        nativeEvent: { selection: { start: text.length, end: text.length } },
+      });
+    });
+  }
+};
+/** A tap into the field: focus, then the cursor the tap placed. */
+const tap = async (label: string) => {
+  await act(async () => fireEvent(field(label), 'focus'));
+  await act(async () => {
+    fireEvent(field(label), 'selectionChange', {
+      nativeEvent: { selection: { start: 1, end: 1 } },
+    });
+  });
+};
+const press = (text: string) =>
+  act(async () => {
+    fireEvent.press(screen.getByText(text));
+  });
+/** The save button (the title may read the same). */
+const save = (name: 'Add Product' | 'Update Product') =>
+  act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+const shown = (label: string) => field(label).props.value as string;
+const selectedChoice = () =>
+  ['In Stock', 'Limited Availability', 'Out of Stock'].filter((name) =>
+    screen.queryByRole('button', { name, selected: true }),
+  );
+
+describe('add mode', () => {
+  test('only name and price: a product with the defaults and every optional value null', async () => {
+    const app = await openForm();
+    // The title and the save button.
+    expect(screen.getAllByText('Add Product')).toHaveLength(2);
+    await type('Product Name *', '  Wall Paint ');
+    await type('Price *', '150');
+    await save('Add Product');
+    expect(app.backend.callsOf('insertOne')).toEqual([
+      [
+        'products',
+        {
+          id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+          store_id: storeId,
+          name: 'Wall Paint',
+          price: 150,
+          unit: 'piece',
+          stock: null,
+          availability_status: 'in_stock',
+          brand_name: null,
+          variant_name: null,
+          other_names: null,
+          description: null,
+          offer_price: null,
+          discount_percent: null,
+          image_url: null,
+          size_inches: null,
+          size_mm: null,
+          is_active: true,
+        },
+      ],
+    ]);
+    // Saved: the list was loaded again and the form went to "/products" as the only page.
+    expect(app.backend.callsOf('select').length).toBe(1);
+    expect(app.router().stack.map((page) => page.location)).toEqual(['/products']);
+  });
+
+  test('every field: aliases split and trimmed, sizes read, text that is no number saves none', async () => {
+    const app = await openForm();
+    await type('Product Name *', 'Emulsion');
+    await type('Price *', '150');
+    await act(async () => fireEvent.press(screen.getByLabelText('Unit *')));
+    await press('bucket');
+    await type('Brand Name', ' Asian Paints ');
+    await type('Variant', '   ');
+    await type('Other Names', 'White Paint, , Safed Paint, ');
+    await type('Description', 'Smooth finish');
+    await type('Offer Price', '135');
+    await type('Size (inches)', '4.5');
+    await type('Size (mm)', 'wide');
+    await press('Limited Availability');
+    await save('Add Product');
+    expect(app.backend.callsOf('insertOne')[0][1]).toMatchObject({
+      unit: 'bucket',
+      availability_status: 'limited',
+      brand_name: 'Asian Paints',
+      variant_name: null,
+      other_names: ['White Paint', 'Safed Paint'],
+      description: 'Smooth finish',
+      offer_price: 135,
+      discount_percent: 10,
+      size_inches: 4.5,
+      size_mm: null,
+    });
+  });
+
+  test('invalid fields show their messages on pressing save and nothing is sent', async () => {
+    const app = await openForm();
+    await type('Price *', '100');
+    await type('Offer Price', '100');
+    await type('Stock Quantity (Optional)', '1.5');
+    await type('Discount %', '100');
+    await save('Add Product');
+    for (const message of [
+      'Product name is required',
+      'Offer price must be less than price',
+      'Enter a valid stock quantity',
+      'Enter a valid discount (0-99%)',
+    ]) {
+      expect(screen.getByText(message)).toBeTruthy();
+    }
+    expect(app.backend.requests).toEqual([]);
+    // Messages stay while typing and go with the next press.
+    await type('Product Name *', 'Primer');
+    expect(screen.getByText('Product name is required')).toBeTruthy();
+    await type('Offer Price', '');
+    await type('Discount %', '');
+    await type('Stock Quantity (Optional)', '');
+    await save('Add Product');
+    expect(screen.queryByText('Product name is required')).toBeNull();
+    expect(app.backend.callsOf('insertOne').length).toBe(1);
+  });
+});
+
+describe('linked fields in the form', () => {
+  test('the discount follows the offer key by key; a tap into the discount makes it drive', async () => {
+    await openForm();
+    await typeKeys('Price *', '150');
+    await tap('Offer Price');
+    const discounts: string[] = [];
+    for (const key of '100') {
+      await typeKeys('Offer Price', key);
+      discounts.push(shown('Discount %'));
+    }
+    expect(discounts).toEqual(['99.33', '93.33', '33.33']);
+    await tap('Discount %');
+    expect(shown('Offer Price')).toBe('100.00');
+  });
+
+  test('after the discount drove, the tap into the offer only hands over', async () => {
+    await openForm();
+    await typeKeys('Price *', '150');
+    await tap('Discount %');
+    await typeKeys('Discount %', '10');
+    expect(shown('Offer Price')).toBe('135.00');
+    await tap('Offer Price');
+    expect(shown('Discount %')).toBe('10');
+    await type('Offer Price', '120');
+    expect(shown('Discount %')).toBe('20.00');
+  });
+
+  test('0 in the stock selects Out of Stock; a chosen status holds until the stock field changes', async () => {
+    const app = await openForm();
+    expect(selectedChoice()).toEqual(['In Stock']);
+    await typeKeys('Stock Quantity (Optional)', '0');
+    expect(selectedChoice()).toEqual(['Out of Stock']);
+    await press('In Stock');
+    expect(selectedChoice()).toEqual(['In Stock']);
+    await type('Product Name *', 'Primer');
+    await type('Price *', '90');
+    await save('Add Product');
+    expect(app.backend.callsOf('insertOne')[0][1]).toMatchObject({
+      stock: 0,
+      availability_status: 'in_stock',
+    });
+  });
+});
+
+describe('edit mode', () => {
+  const stored = productRow({
+    id: 'p-1',
+    name: 'Emulsion',
+    price: 100,
+    unit: 'bucket',
+    stock: 0,
+    availability_status: 'limited',
+    brand_name: 'Asian Paints',
+    other_names: ['White Paint', 'Safed Paint'],
+    description: 'Smooth',
+    offer_price: 89.5,
+    discount_percent: 10.5,
+    size_inches: 4,
+    image_url: 'https://storage.test/product-images/products/old.jpg',
+  });
+
+  test('fills the fields from the selected product', async () => {
+    await openForm({ selected: stored, path: '/products/edit/p-1' });
+    expect(screen.getByText('Edit Product')).toBeTruthy();
+    expect(screen.getByText('Update Product')).toBeTruthy();
+    expect(shown('Product Name *')).toBe('Emulsion');
+    expect(shown('Price *')).toBe('100.0');
+    expect(shown('Stock Quantity (Optional)')).toBe('');
+    expect(screen.getByDisplayValue('bucket')).toBeTruthy();
+    expect(shown('Other Names')).toBe('White Paint, Safed Paint');
+    expect(shown('Offer Price')).toBe('89.5');
+    expect(shown('Discount %')).toBe('10.5');
+    expect(shown('Size (inches)')).toBe('4.0');
+    expect(shown('Size (mm)')).toBe('');
+    expect(selectedChoice()).toEqual(['Limited Availability']);
+    expect(screen.getByText('Remove Image')).toBeTruthy();
+  });
+
+  test('saving untouched, or with brand, offer and description cleared, leaves them out', async () => {
+    const app = await openForm({ selected: stored, path: '/products/edit/p-1' });
+    await type('Brand Name', '');
+    await type('Offer Price', '');
+    await type('Description', ' ');
+    await press('Remove Image');
+    expect(screen.getByText('Tap to select image')).toBeTruthy();
+    await save('Update Product');
+    expect(app.backend.callsOf('updateById')).toEqual([
+      [
+        'products',
+        'p-1',
+        {
+          name: 'Emulsion',
+          price: 100,
+          unit: 'bucket',
+          availability_status: 'limited',
+          other_names: ['White Paint', 'Safed Paint'],
+          size_inches: 4,
+        },
+      ],
+    ]);
+    expect(app.router().current.location).toBe('/products');
+  });
+
+  test('a newly picked picture is uploaded and replaces the stored address', async () => {
+    const picked = { name: 'photo.JPG', bytes: new Uint8Array([255, 216, 255]) };
+    const app = await openForm({
+      selected: stored,
+      path: '/products/edit/p-1',
+      pick: async () => picked,
+    });
+    await act(async () => fireEvent.press(screen.getByLabelText('Change product image')));
+    await save('Update Product');
+    const [[bucket, path, bytes]] = app.backend.callsOf('upload');
+    expect(bucket).toBe('product-images');
+    expect(path).toMatch(/^products\/user-1_\d+\.JPG$/);
+    expect(bytes).toBe(picked.bytes);
+    expect(app.backend.callsOf('updateById')[0][2].image_url).toBe(
+      `https://storage.test/product-images/${path}`,
+    );
+  });
+
+  test('a stored status outside the three selects no choice and is sent back unchanged', async () => {
+    const app = await openForm({
+      selected: { ...stored, availability_status: 'seasonal' },
+      path: '/products/edit/p-1',
+    });
+    expect(selectedChoice()).toEqual([]);
+    await save('Update Product');
+    expect(app.backend.callsOf('updateById')[0][2].availability_status).toBe('seasonal');
+  });
+
+  test('with no product selected the form is empty and saving updates the id of the path', async () => {
+    const app = await openForm({ path: '/products/edit/p-9' });
+    expect(screen.getByText('Edit Product')).toBeTruthy();
+    expect(shown('Product Name *')).toBe('');
+    await type('Product Name *', 'Primer');
+    await type('Price *', '90');
+    await save('Update Product');
+    expect(app.backend.callsOf('updateById')[0].slice(0, 2)).toEqual(['products', 'p-9']);
+  });
+});
+
+describe('saving', () => {
+  test('while saving the button is disabled and a second press sends nothing more', async () => {
+    const app = await openForm();
+    let finish!: (row: Row) => void;
+    app.backend.handle(
+      'insertOne',
+      (_table, row) => new Promise((resolve) => (finish = () => resolve(productRow(row)))),
+    );
+    await type('Product Name *', 'Primer');
+    await type('Price *', '90');
+    await save('Add Product');
+    expect(screen.getByRole('button', { name: 'Saving' })).toBeDisabled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Saving' })));
+    await act(async () => finish({}));
+    expect(app.backend.callsOf('insertOne')).toHaveLength(1);
+    expect(app.router().current.location).toBe('/products');
+  });
+});
+
+describe('failures', () => {
+  test('no store: the banner shows the message without "Exception: "; the values stay', async () => {
+    const app = await openForm({ store: null });
+    await type('Product Name *', 'Primer');
+    await type('Price *', '90');
+    await save('Add Product');
+    expect(screen.getByText('No store found')).toBeTruthy();
+    expect(shown('Product Name *')).toBe('Primer');
+    expect(app.router().current.location).toBe('/products/add');
+    // The list holder is in error too, for when the merchant returns to it.
+    expect(app.registry.get(productsStateProvider).status).toBe('error');
+  });
+
+  test('a backend failure shows its whole text, and the merchant may save again', async () => {
+    const app = await openForm();
+    app.backend.fail('insertOne', new Error('duplicate key value violates unique constraint'));
+    await type('Product Name *', 'Primer');
+    await type('Price *', '90');
+    await save('Add Product');
+    expect(screen.getByText('Error: duplicate key value violates unique constraint')).toBeTruthy();
+    await save('Add Product');
+    expect(screen.queryByText(/duplicate key/)).toBeNull();
+    expect(app.router().current.location).toBe('/products');
+  });
+
+  test('a failed upload shows its message and creates nothing', async () => {
+    const app = await openForm({
+      pick: async () => ({ name: 'a.png', bytes: new Uint8Array([1]) }),
+    });
+    app.backend.fail('upload', new AppException('The resource already exists'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Tap to select image')));
+    await type('Product Name *', 'Primer');
+    await type('Price *', '90');
+    await save('Add Product');
+    expect(screen.getByText('The resource already exists')).toBeTruthy();
+    expect(app.backend.callsOf('insertOne')).toEqual([]);
+  });
+});
