@@ -4,20 +4,7 @@ import type { BackendUser } from '../core/backend/backend_client';
 export const merchant: BackendUser = { id: 'user-1', phone: '+919876543210' };
 export const storeId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 
-export function storeRow(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: storeId,
-    owner_user_id: merchant.id,
-    name: 'Sharma Paints',
-    type: 'paints',
-    phone_primary: '+919876543210',
-    slug: '3f2504e0',
-    is_active: true,
-    created_at: '2024-05-29T10:15:30.123456+00:00',
-    updated_at: '2024-05-29T10:15:30.123456+00:00',
-    ...overrides,
-  };
-}
+export { storeRow } from './store_rows';
 
 let serial = 0;
 

@@ -12,6 +12,7 @@ import {
 } from './product_providers';
 import { storeNotifierProvider } from './store_providers';
 import { Product } from '../../models/product';
+import { deferred } from '../../test_support/deferred';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => '0f8fad5b-d9cb-469f-a165-70867728950e' }));
 
@@ -50,16 +51,6 @@ const names = (registry: Registry) => {
 };
 
 /** A request that answers only when the test says so. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 describe('ProductsNotifier load', () => {
   test("starts loading, then holds the store's active products in the backend's order", async () => {
     const { backend, registry } = await setUp();
