@@ -85,6 +85,13 @@ describe('router rebuilt on auth events', () => {
     expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
   });
 
+  test('a path that matches no route shows the not-found page', async () => {
+    const app = await startTestApp({ user: merchant, backend: withStore() });
+    await app.go('/orders/detail');
+    expect(await screen.findByText('Page not found')).toBeTruthy();
+    expect(screen.getByText('/orders/detail')).toBeTruthy();
+  });
+
   test('first run sends every path to the language screen; a stream error counts as signed out', async () => {
     const app = await startTestApp({ language: null, user: merchant });
     expect(app.router().current.location).toBe('/language-selection');

@@ -58,7 +58,11 @@ function useBrowserLocation(router: Router): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return;
     const marker = { kirnavo: router.id };
-    const show = () => window.history.replaceState(marker, '', router.current.location);
+    const show = () => {
+      // While a back press is handled the guard entry is current: leave it in place.
+      if ((window.history.state as { guard?: boolean } | null)?.guard) return;
+      window.history.replaceState(marker, '', router.current.location);
+    };
     if ((window.history.state as { kirnavo?: number } | null)?.kirnavo === undefined) {
       window.history.replaceState({ guard: true }, '');
       window.history.pushState(marker, '', router.current.location);

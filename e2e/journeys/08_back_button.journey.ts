@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import type { Journey } from '../harness';
+import { signInAsNewMerchant } from './helpers';
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function back(page: Page, landsOn: string, showing: string) {
+  await page.goBack();
+  await page.waitForURL((url) => url.pathname === landsOn);
+  await page.getByText(showing, { exact: true }).waitFor();
+}
+
+export const journey: Journey = {
+  name: 'browser back follows the page stack; settings and edit store go to the dashboard',
+  async run(ctx) {
+    const { page } = ctx;
+    await signInAsNewMerchant(ctx);
+    await page.getByText("Let's set up your store!").waitFor();
+    await page.getByLabel('Store Name *').fill('Back Button Stores');
+    await page.getByLabel('Phone Number *').fill('+919812345678');
+    await page.getByText('Create Store', { exact: true }).click();
+    await page.getByText('Quick Actions').waitFor();
+
+    // Pushed pages: back returns to the page below, with the browser's address following.
+    await page.getByText('Products', { exact: true }).click();
+    await page.getByText('No products yet').waitFor();
+    await page.getByText('Add Product', { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/products/add');
+    await back(page, '/products', 'No products yet');
+    await back(page, '/dashboard', 'Quick Actions');
+
+    await page.getByText('Orders', { exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/orders');
+    await back(page, '/dashboard', 'Quick Actions');
+
+    // Settings and edit store replace the dashboard; their back action goes to it again.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('App Information').waitFor();
+    await back(page, '/dashboard', 'Quick Actions');
+    await page.getByRole('button', { name: 'Edit Store' }).click();
+    await page.getByText('Store Images').waitFor();
+    await back(page, '/dashboard', 'Quick Actions');
+    assert.equal(pathOf(page), '/dashboard');
+  },
+};
