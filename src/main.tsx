@@ -12,6 +12,7 @@ import {
 import { config } from './config';
 import type { BackendClient } from './core/backend/backend_client';
 import { SupabaseBackendClient } from './core/backend/supabase_backend_client';
+import { defaultSessionStorage } from './core/platform/session_storage';
 import { PreferencesStore } from './core/preferences/preferences_store';
 import { backendClientProvider } from './core/providers/backend_provider';
 import { localeProvider, sharedPreferencesProvider } from './core/providers/locale_provider';
@@ -36,7 +37,10 @@ export type StartUpSteps = {
 };
 
 const defaultSteps: StartUpSteps = {
-  createBackend: () => SupabaseBackendClient.create(config.supabaseUrl, config.supabaseAnonKey),
+  createBackend: () =>
+    SupabaseBackendClient.create(config.supabaseUrl, config.supabaseAnonKey, {
+      storage: defaultSessionStorage(),
+    }),
   openPreferences: () => PreferencesStore.open(),
 };
 

@@ -7,7 +7,7 @@ import {
 } from '@supabase/supabase-js';
 import mime from 'mime/lite';
 
-import { defaultSessionStorage, type SessionStorage } from '../platform/session_storage';
+import type { SessionStorage } from '../platform/session_storage';
 import type {
   AuthEvent,
   AuthEventKind,
@@ -42,6 +42,7 @@ function toSession(session: Session | null): BackendSession | null {
 }
 
 export type SupabaseBackendOptions = {
+  /** Where the session is kept; absent, the client's default (the browser's storage). */
   storage?: SessionStorage;
   /** Extra client options; tests in Node pass a realtime transport (Node 20 has no WebSocket). */
   clientOptions?: SupabaseClientOptions<'public'>;
@@ -66,7 +67,7 @@ export class SupabaseBackendClient implements BackendClient {
     anonKey: string,
     options: SupabaseBackendOptions = {},
   ): Promise<SupabaseBackendClient> {
-    const storage = options.storage ?? defaultSessionStorage();
+    const storage = options.storage;
     const supabase = createClient(url, anonKey, {
       ...options.clientOptions,
       auth: {

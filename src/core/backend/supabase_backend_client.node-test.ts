@@ -1,0 +1,179 @@
+// The real client against the local backend: what the services rely on, and the failure texts
+// that screens show. Runs under Node's test runner with the backend tests.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { startTestBackend, type TestBackend } from '../../../local_backend/test_support';
+import { errorText } from '../errors';
+import type { AuthEvent } from './backend_client';
+import { SupabaseBackendClient } from './supabase_backend_client';
+
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: async (key: string) => items.get(key) ?? null,
+    setItem: async (key: string, value: string) => void items.set(key, value),
+    removeItem: async (key: string) => void items.delete(key),
+  };
+}
+
+async function readCode(backend: TestBackend, phone: string): Promise<string> {
+  const response = await fetch(
+    `${backend.url}/local/v1/outbox?phone=${encodeURIComponent(phone)}`,
+    {
+      headers: {
+        apikey: backend.serviceRoleKey,
+        Authorization: `Bearer ${backend.serviceRoleKey}`,
+      },
+    },
+  );
+  const messages = (await response.json()) as { code: string }[];
+  return messages[messages.length - 1].code;
+}
+
+function client(backend: TestBackend, storage = memoryStorage()) {
+  return SupabaseBackendClient.create(backend.url, backend.anonKey, {
+    storage,
+    clientOptions: { realtime: { transport: NoWebSocket as never } },
+  });
+}
+
+describe('SupabaseBackendClient against the local backend', () => {
+  let backend: TestBackend;
+  before(async () => {
+    backend = await startTestBackend();
+  });
+  after(() => backend.stop());
+
+  test('sign-in, a stored session across restarts, and the auth stream replaying its latest event', async () => {
+    const storage = memoryStorage();
+    const first = await client(backend, storage);
+    const events: AuthEvent['kind'][] = [];
+    first.onAuthStateChange({ next: (e) => events.push(e.kind) });
+    assert.deepEqual(events, ['initialSession']);
+    assert.equal(first.currentUser(), null);
+
+    const phone = '+919811100001';
+    await first.sendCode(phone);
+    const { user } = await first.verifyCode(phone, await readCode(backend, phone));
+    assert.equal(first.currentUser()?.id, user.id);
+    assert.ok(events.includes('signedIn'));
+
+    // A new client over the same storage starts signed in, from the stored session alone.
+    const restarted = await client(backend, storage);
+    const replayed: AuthEvent[] = [];
+    restarted.onAuthStateChange({ next: (e) => replayed.push(e) });
+    assert.equal(replayed[0].session?.user.id, user.id);
+    assert.equal(restarted.currentUser()?.phone, user.phone);
+
+    await restarted.signOut();
+    assert.equal(restarted.currentUser(), null);
+    assert.ok(
+      [...storage.items.keys()].every((key) => !storage.items.get(key)?.includes('access_token')),
+    );
+  });
+
+  test('failures carry their kind and fields in the text form', async () => {
+    const backend_ = await client(backend);
+    const phone = '+919811100002';
+    await backend_.sendCode(phone);
+    await assert.rejects(backend_.verifyCode(phone, '000000'), (error) => {
+      assert.equal(
+        errorText(error),
+        'AuthException(message: Token has expired or is invalid, statusCode: 403, code: otp_expired)',
+      );
+      return true;
+    });
+
+    await backend_.verifyCode(phone, await readCode(backend, phone));
+    await assert.rejects(
+      backend_.updateById('stores', '00000000-0000-4000-8000-000000000000', { name: 'x' }),
+      (error) => {
+        assert.match(
+          errorText(error),
+          /^PostgrestException\(message: .+, code: PGRST116, details: .*, hint: null\)$/,
+        );
+        return true;
+      },
+    );
+    const userId = backend_.currentUser()!.id;
+    const path = `logos/${userId}_1.png`;
+    await backend_.upload('store-images', path, new Uint8Array([137, 80, 78, 71]));
+    await assert.rejects(backend_.upload('store-images', path, new Uint8Array([1])), (error) => {
+      assert.match(
+        errorText(error),
+        /^StorageException\(message: The resource already exists, statusCode: 409, error: .+\)$/,
+      );
+      return true;
+    });
+    const served = await fetch(backend_.publicUrl('store-images', path));
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-type'), 'image/png');
+  });
+
+  test('select with filters and newest-first order, at most one, insert and update', async () => {
+    const merchant = await client(backend);
+    const phone = '+919811100003';
+    await merchant.sendCode(phone);
+    await merchant.verifyCode(phone, await readCode(backend, phone));
+    const owner = merchant.currentUser()!.id;
+    const id = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+    const inserted = await merchant.insertOne('stores', {
+      id,
+      owner_user_id: owner,
+      name: 'Node Stores',
+      type: 'hardware',
+      phone_primary: '+919800000000',
+      slug: '3f2504e0',
+      is_active: true,
+    });
+    assert.equal(inserted.id, id);
+    assert.equal(typeof inserted.created_at, 'string');
+    assert.equal(
+      (await merchant.selectMaybeOne({ table: 'stores', filters: [['owner_user_id', owner]] }))?.id,
+      id,
+    );
+    assert.equal(
+      await merchant.selectMaybeOne({
+        table: 'stores',
+        filters: [['owner_user_id', '00000000-0000-4000-8000-000000000009']],
+      }),
+      null,
+    );
+    const updated = await merchant.updateById('stores', id, { city: '' });
+    assert.equal(updated.city, '');
+
+    for (const name of ['older', 'newer']) {
+      await merchant.insertOne('products', {
+        id:
+          name === 'older'
+            ? 'a0000000-0000-4000-8000-000000000001'
+            : 'a0000000-0000-4000-8000-000000000002',
+        store_id: id,
+        name,
+        price: 10,
+        unit: 'piece',
+        is_active: true,
+      });
+    }
+    const rows = await merchant.select({
+      table: 'products',
+      filters: [
+        ['store_id', id],
+        ['is_active', true],
+      ],
+      order: { column: 'created_at', ascending: false },
+    });
+    assert.deepEqual(
+      rows.map((row) => row.name),
+      ['newer', 'older'],
+    );
+  });
+});
