@@ -1,15 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  HelperText,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Appbar, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { formErrorText } from '../../core/errors';
 import { authServiceProvider } from '../../core/providers/auth_providers';
@@ -18,6 +10,7 @@ import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_local
 import { AppIcon } from '../../widgets/app_icon';
 import { LanguageSelectorButton } from '../../widgets/language_selector_button';
 import { MessageBox } from '../../widgets/message_box';
+import { SubmitButton } from '../../widgets/submit_button';
 
 /** The first rule that the phone text breaks, or null. Sees the text as typed. */
 export function validatePhone(text: string, l10n: AppLocalizations): string | null {
@@ -148,22 +141,12 @@ export function LoginScreen() {
               </HelperText>
             </View>
           ) : null}
-          <Button
-            mode="contained"
-            disabled={isLoading}
+          <SubmitButton
+            label={codeSent ? l10n.verifyOTP : l10n.sendOTP}
+            busy={isLoading}
+            busyLabel="Loading"
             onPress={codeSent ? _verifyOTP : _sendOTP}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            accessibilityLabel={isLoading ? 'Loading' : undefined}
-          >
-            {isLoading ? (
-              <ActivityIndicator size={20} style={styles.spinner} />
-            ) : codeSent ? (
-              l10n.verifyOTP
-            ) : (
-              l10n.sendOTP
-            )}
-          </Button>
+          />
           {codeSent ? (
             <Button mode="text" onPress={_changePhoneNumber}>
               Change phone number
@@ -186,8 +169,5 @@ const styles = StyleSheet.create({
   appName: { fontWeight: 'bold', textAlign: 'center' },
   subtitle: { color: '#757575', textAlign: 'center' },
   counter: { textAlign: 'right' },
-  button: { width: '100%' },
-  buttonContent: { minHeight: 48 },
-  spinner: { width: 20, height: 20 },
   newUser: { color: '#757575', textAlign: 'center' },
 });

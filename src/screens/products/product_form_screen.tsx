@@ -9,16 +9,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Chip,
-  HelperText,
-  Menu,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Appbar, Button, Chip, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
 import { formErrorText } from '../../core/errors';
 import { readNumber, shortestDouble } from '../../core/format/numbers';
@@ -55,6 +46,7 @@ import {
   type PricingField,
   type PricingState,
 } from './pricing_rules';
+import { SubmitButton } from '../../widgets/submit_button';
 
 const GREY = '#757575';
 
@@ -373,22 +365,13 @@ export function ProductFormScreen() {
           </View>
         </View>
 
-        <Button
-          mode="contained"
+        <SubmitButton
+          label={editing ? 'Update Product' : 'Add Product'}
+          busy={saving}
+          busyLabel="Saving"
           onPress={() => void _handleSubmit()}
-          disabled={saving}
-          accessibilityLabel={saving ? 'Saving' : undefined}
-          contentStyle={styles.submitContent}
           style={styles.submit}
-        >
-          {saving ? (
-            <ActivityIndicator size={20} color={GREY} />
-          ) : editing ? (
-            'Update Product'
-          ) : (
-            'Add Product'
-          )}
-        </Button>
+        />
       </ScrollView>
     </View>
   );
@@ -576,5 +559,4 @@ const styles = StyleSheet.create({
   sizes: { flexDirection: 'row', gap: 12 },
   size: { flex: 1 },
   submit: { marginTop: 8 },
-  submitContent: { height: 48 },
 });

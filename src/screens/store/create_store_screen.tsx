@@ -1,7 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { formErrorText } from '../../core/errors';
 import { storeNotifierProvider } from '../../core/providers/store_providers';
@@ -11,6 +11,7 @@ import { StoreType } from '../../models/store';
 import { AppIcon } from '../../widgets/app_icon';
 import { MessageBox } from '../../widgets/message_box';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
+import { SubmitButton } from '../../widgets/submit_button';
 
 type FieldErrors = { name?: string; phone?: string };
 
@@ -154,16 +155,13 @@ export function CreateStoreScreen() {
             onChangeText={setDescription}
           />
 
-          <Button
-            mode="contained"
-            disabled={isSubmitting}
+          <SubmitButton
+            label="Create Store"
+            busy={isSubmitting}
+            busyLabel="Creating store"
             onPress={_handleCreateStore}
             style={styles.button}
-            contentStyle={styles.buttonContent}
-            accessibilityLabel={isSubmitting ? 'Creating store' : undefined}
-          >
-            {isSubmitting ? <ActivityIndicator size={20} style={styles.spinner} /> : 'Create Store'}
-          </Button>
+          />
         </View>
       </ScrollView>
     </View>
@@ -180,7 +178,5 @@ const styles = StyleSheet.create({
   grey: { color: '#757575', textAlign: 'center' },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
-  button: { width: '100%', marginTop: 12 },
-  buttonContent: { minHeight: 48 },
-  spinner: { width: 20, height: 20 },
+  button: { marginTop: 12 },
 });

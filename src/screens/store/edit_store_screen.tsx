@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { errorText, formErrorText } from '../../core/errors';
 import type { PickedFile } from '../../core/platform/picked_file';
@@ -19,6 +19,7 @@ import { mediaTypeOf } from '../../services/storage_object_name';
 import { AppIcon } from '../../widgets/app_icon';
 import { MessageBox } from '../../widgets/message_box';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
+import { SubmitButton } from '../../widgets/submit_button';
 
 const LOGO_LIMITS = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
 const BANNER_LIMITS = { maxWidth: 1200, maxHeight: 400, quality: 85 } as const;
@@ -238,16 +239,13 @@ export function EditStoreScreen() {
             {...field('description')}
           />
 
-          <Button
-            mode="contained"
-            disabled={isSubmitting}
+          <SubmitButton
+            label="Update Store"
+            busy={isSubmitting}
+            busyLabel="Updating store"
             onPress={_handleUpdateStore}
             style={styles.button}
-            contentStyle={styles.buttonContent}
-            accessibilityLabel={isSubmitting ? 'Updating store' : undefined}
-          >
-            {isSubmitting ? <ActivityIndicator size={20} style={styles.spinner} /> : 'Update Store'}
-          </Button>
+          />
         </View>
       </ScrollView>
     </View>
@@ -317,7 +315,5 @@ const styles = StyleSheet.create({
   },
   image: { width: '100%', height: '100%' },
   placeholderText: { color: '#757575', marginTop: 4 },
-  button: { width: '100%', marginTop: 12 },
-  buttonContent: { minHeight: 48 },
-  spinner: { width: 20, height: 20 },
+  button: { marginTop: 12 },
 });
