@@ -73,10 +73,41 @@ describe('SupabaseBackendClient against the local backend', () => {
     assert.equal(replayed[0].session?.user.id, user.id);
     assert.equal(restarted.currentUser()?.phone, user.phone);
 
+    const stored = JSON.parse([...storage.items.values()][0]) as { refresh_token: string };
     await restarted.signOut();
     assert.equal(restarted.currentUser(), null);
+    // The service ended the session too: its refresh token is dead.
+    const refresh = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: stored.refresh_token }),
+    });
+    assert.equal(refresh.status, 400);
     assert.ok(
       [...storage.items.keys()].every((key) => !storage.items.get(key)?.includes('access_token')),
+    );
+  });
+
+  test('signing out with the service unreachable still signs out on the device', async () => {
+    const own = await startTestBackend();
+    const storage = memoryStorage();
+    const merchant = await client(own, storage);
+    const phone = '+919811100004';
+    await merchant.sendCode(phone);
+    await merchant.verifyCode(phone, await readCode(own, phone));
+    const events: AuthEvent['kind'][] = [];
+    merchant.onAuthStateChange({ next: (e) => events.push(e.kind) });
+    await own.stop();
+
+    await assert.rejects(merchant.signOut(), (error) => {
+      assert.match(errorText(error), /^AuthException\(message: .+, statusCode: 0\)$/);
+      return true;
+    });
+    assert.equal(merchant.currentUser(), null);
+    assert.equal(events.at(-1), 'signedOut');
+    assert.equal(
+      [...storage.items.values()].some((v) => v.includes('access_token')),
+      false,
     );
   });
 

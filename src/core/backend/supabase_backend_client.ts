@@ -52,7 +52,10 @@ export class SupabaseBackendClient implements BackendClient {
   private latest: AuthEvent | null = null;
   private readonly listeners = new Set<AuthStateListener>();
 
-  private constructor(private readonly supabase: SupabaseClient) {
+  private constructor(
+    private readonly supabase: SupabaseClient,
+    private readonly logout: DeferredLogout,
+  ) {
     supabase.auth.onAuthStateChange((event, session) => {
       this.emit({ kind: EVENT_KINDS[event] ?? 'userUpdated', session: toSession(session) });
     });
@@ -68,15 +71,17 @@ export class SupabaseBackendClient implements BackendClient {
     options: SupabaseBackendOptions = {},
   ): Promise<SupabaseBackendClient> {
     const storage = options.storage;
+    const logout = new DeferredLogout();
     const supabase = createClient(url, anonKey, {
       ...options.clientOptions,
+      global: { ...options.clientOptions?.global, fetch: logout.fetch },
       auth: {
         ...options.clientOptions?.auth,
         flowType: 'pkce',
         ...(storage ? { storage } : {}),
       },
     });
-    const client = new SupabaseBackendClient(supabase);
+    const client = new SupabaseBackendClient(supabase, logout);
     await client.firstEvent();
     return client;
   }
@@ -115,9 +120,10 @@ export class SupabaseBackendClient implements BackendClient {
   }
 
   async signOut(): Promise<void> {
-    // The client drops the local session first and ignores 401/403/404 from the service.
     const { error } = await this.supabase.auth.signOut();
     if (error) throw authFailure(error);
+    // Signed out on the device by now; then the service hears of it.
+    await this.logout.settle();
   }
 
   currentUser(): BackendUser | null {
@@ -187,5 +193,42 @@ export class SupabaseBackendClient implements BackendClient {
 
   publicUrl(bucket: string, path: string): string {
     return this.supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  }
+}
+
+/**
+ * The auth client ends the session at the service before it drops it on the device, and keeps it
+ * when the service cannot be reached. The merchant must be signed out on the device whatever the
+ * network does, so the logout call is answered at once and made for real afterwards.
+ */
+class DeferredLogout {
+  private pending: Promise<Response> | null = null;
+
+  readonly fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const target =
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!/\/auth\/v1\/logout(\?|$)/.test(target)) return fetch(input, init);
+    this.pending = fetch(input, init);
+    return Promise.resolve(new Response(null, { status: 204 }));
+  };
+
+  /** Ends the deferred call; refusals of an already dead session (401, 403, 404) are fine. */
+  async settle(): Promise<void> {
+    const pending = this.pending;
+    this.pending = null;
+    if (!pending) return;
+    let response: Response;
+    try {
+      response = await pending;
+    } catch (error) {
+      throw new AuthException(error instanceof Error ? error.message : String(error), '0');
+    }
+    if (response.ok || [401, 403, 404].includes(response.status)) return;
+    const body = (await response.json().catch(() => ({}))) as { message?: string; code?: string };
+    throw new AuthException(
+      body.message ?? response.statusText,
+      String(response.status),
+      body.code,
+    );
   }
 }
