@@ -194,6 +194,23 @@ describe('OrderDetailScreen status change', () => {
     expect(backend.callsOf('updateById')).toEqual([]);
   });
 
+  test('system back with the dialog open only closes the dialog, then leaves as usual', async () => {
+    const { app, backend } = await openDetail();
+    const before = backend.requests.length;
+    await press('Mark as Accepted');
+    await act(async () => {
+      app.router().handleSystemBack();
+    });
+    dialogGone();
+    expect(app.router().current.location).toBe(`/orders/detail/${ORDER_ID}`);
+    expect(backend.requests).toHaveLength(before);
+
+    await act(async () => {
+      app.router().handleSystemBack();
+    });
+    expect(app.router().current.location).not.toBe(`/orders/detail/${ORDER_ID}`);
+  });
+
   test('a refused transition shows the red bar and the screen stays', async () => {
     const { app, backend } = await openDetail({ backendOrder: orderRow({ status: 'completed' }) });
     await press('Mark as Accepted');
@@ -294,6 +311,22 @@ describe('messaging the customer', () => {
     expect(
       await screen.findByText('Could not open WhatsApp. Please make sure WhatsApp is installed.'),
     ).toBeTruthy();
+  });
+
+  test('the orange bar stays for 4 seconds, then goes', async () => {
+    await openDetail({ links: fakeLinks({ 'whatsapp:': false, 'https:': false }) });
+    const text = 'Could not open WhatsApp. Please make sure WhatsApp is installed.';
+    jest.useFakeTimers();
+    try {
+      await press('WhatsApp');
+      expect(screen.getByText(text)).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(3999));
+      expect(screen.getByText(text)).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(1001));
+      expect(screen.queryByText(text)).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a web launch that throws is logged before the orange bar', async () => {

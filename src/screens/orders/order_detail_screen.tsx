@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -22,7 +22,7 @@ import {
   selectedOrderProvider,
 } from '../../core/providers/order_providers';
 import { platformProvider, type Platform } from '../../core/providers/platform_provider';
-import { useRouter } from '../../core/routing/navigation';
+import { usePage, useRouter } from '../../core/routing/navigation';
 import { useMounted } from '../../core/state/use_mounted';
 import { OrderStatus, type Order } from '../../models/order';
 import type { OrderItem } from '../../models/order_item';
@@ -110,8 +110,15 @@ function OrderDetail({ order }: { order: Order }) {
   const mounted = useMounted();
   const showMessageBar = useShowMessageBar();
   const [confirming, setConfirming] = useState<OrderStatus | null>(null);
+  const page = usePage();
   const color = order.status.statusColor;
   const nextStatuses = order.status.allowedNextStatuses;
+
+  // While asking, system back closes the dialog (the answer no) instead of leaving the screen.
+  useEffect(() => {
+    if (confirming === null) return;
+    return router.setBackHandler(page.key, () => setConfirming(null));
+  }, [confirming, router, page.key]);
 
   const _call = async () => {
     const link = telLinkFor(order.customerPhone);

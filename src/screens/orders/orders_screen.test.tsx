@@ -96,6 +96,17 @@ describe('OrdersScreen list', () => {
     expect(orderListSelects(app.backend)).toHaveLength(before + 2);
   });
 
+  test('the refresh button names itself in a tooltip on a long press', async () => {
+    const app = await openOrders([orderRow()]);
+    await screen.findByText('Order #3f2a9c1e');
+    const before = orderListSelects(app.backend).length;
+    expect(screen.queryByText('Refresh')).toBeNull();
+    await act(async () => fireEvent(screen.getByLabelText('Refresh'), 'longPress'));
+    expect(screen.getByText('Refresh')).toBeTruthy();
+    // Asking what the button does is not pressing it.
+    expect(orderListSelects(app.backend)).toHaveLength(before);
+  });
+
   test('a failed load shows the error, and Retry loads again', async () => {
     const backend = backendWith([orderRow()]);
     const answer = backend.select.bind(backend);

@@ -17,6 +17,7 @@ import {
   Chip,
   Divider,
   Text,
+  Tooltip,
   useTheme,
 } from 'react-native-paper';
 
@@ -73,12 +74,14 @@ export function OrdersScreen() {
       <Appbar.Header>
         {router.canPop() ? <Appbar.BackAction onPress={() => router.pop()} /> : null}
         <Appbar.Content title="Orders" />
-        <Appbar.Action
-          icon="refresh"
-          accessibilityLabel="Refresh"
-          onPress={_reload}
-          testID="orders-refresh"
-        />
+        <Tooltip title="Refresh">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Refresh"
+            onPress={_reload}
+            testID="orders-refresh"
+          />
+        </Tooltip>
       </Appbar.Header>
       <View>
         <ScrollView
