@@ -89,7 +89,8 @@ describe('writeAmount', () => {
     [-12.5, '-12.50'],
     // -0.005 lies just beyond the half in binary, so it rounds away from zero.
     [-0.005, '-0.01'],
-    [-0.004, '0.00'],
+    // Still negative after rounding, so the minus stays.
+    [-0.004, '-0.00'],
     [-0, '0.00'],
     [1e21, '1000000000000000000000.00'],
   ])('%p is written %j', (value, expected) => {

@@ -33,13 +33,15 @@ export function readInteger(text: string): number | null {
 
 /**
  * Exactly two decimals, no grouping. toFixed rounds the exact binary value, halves away from
- * zero. A value that rounds to zero is written "0.00", never "-0.00".
+ * zero. A negative value keeps its minus even when it rounds to zero ("-0.00"); negative zero
+ * is not a negative value and is written "0.00".
  */
 export function writeAmount(value: number): string {
   if (!Number.isFinite(value)) return String(value);
   // toFixed switches to exponent form from 1e21 on; such doubles are whole numbers.
-  const text = Math.abs(value) >= 1e21 ? `${BigInt(value)}.00` : value.toFixed(2);
-  return text === '-0.00' ? '0.00' : text;
+  if (Math.abs(value) >= 1e21) return `${BigInt(value)}.00`;
+  // toFixed already writes "-0.00" for a tiny negative value and "0.00" for negative zero.
+  return value.toFixed(2);
 }
 
 /** The shortest text that reads back as the same double, always with a fraction or exponent. */

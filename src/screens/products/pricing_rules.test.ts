@@ -73,6 +73,9 @@ describe('offer price and discount follow each other', () => {
     [['price 100', 'offerPrice -10'], '-10', '110.00'],
     // A price of 0 is not checked when the discount drives.
     [['price 0', 'discount 10'], '0.00', '10'],
+    // A negative price gives a negative offer, and its minus stays even when it rounds to zero.
+    [['price = -50', 'discount 10'], '-45.00', '10'],
+    [['price = -0.004', 'discount 10'], '-0.00', '10'],
   ])('%j gives offer %j and discount %j', (steps, offerPrice, discount) => {
     expect(fieldsOf(run(steps).state)).toMatchObject({ offerPrice, discount });
   });

@@ -148,6 +148,12 @@ describe('product card', () => {
     }
   });
 
+  test('an empty brand is still a brand: it is joined before the variant', async () => {
+    await openProducts(() => [productRow({ name: 'A', brand_name: '', variant_name: '20L' })]);
+    const asIs = { normalizer: (text: string) => text };
+    expect(screen.getByText(' • 20L', asIs)).toBeTruthy();
+  });
+
   test('a tap selects the product and opens its edit form on top', async () => {
     const app = await openProducts(() => [productRow({ id: 'p-7', name: 'Primer', price: 100 })]);
     await act(async () => fireEvent.press(screen.getByText('Primer')));

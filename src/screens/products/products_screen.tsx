@@ -230,7 +230,9 @@ const _ProductCard = memo(function ProductCard({
   product: Product;
   onOpen: (product: Product) => void;
 }) {
-  const subtitle = [product.brandName, product.variantName].filter(Boolean).join(' • ');
+  // An empty text is still a value: only none leaves a part (or the whole line) out.
+  const parts = [product.brandName, product.variantName].filter((part) => part !== null);
+  const subtitle = parts.length > 0 ? parts.join(' • ') : null;
   return (
     <Pressable
       accessibilityRole="button"
@@ -252,7 +254,7 @@ const _ProductCard = memo(function ProductCard({
         <RNText numberOfLines={2} ellipsizeMode="tail" style={cardStyles.name}>
           {product.name}
         </RNText>
-        {subtitle !== '' ? <RNText style={cardStyles.subtitle}>{subtitle}</RNText> : null}
+        {subtitle !== null ? <RNText style={cardStyles.subtitle}>{subtitle}</RNText> : null}
         <PriceRow product={product} />
         <AvailabilityBadge status={product.availabilityStatus} />
       </View>
