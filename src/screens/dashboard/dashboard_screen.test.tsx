@@ -157,6 +157,15 @@ describe('navigation and states', () => {
     expect(app.router().current.location).toBe('/dashboard');
   });
 
+  test('no store: the create-store screen replaces the dashboard without any tap', async () => {
+    const backend = new FakeBackendClient();
+    backend.answer('selectMaybeOne', null);
+    const app = await startTestApp({ user: merchant, backend });
+    expect(await screen.findByText('Create Your Store')).toBeTruthy();
+    expect(app.router().stack.map((p) => p.location)).toEqual(['/create-store']);
+    expect(screen.queryByText('Quick Actions')).toBeNull();
+  });
+
   test('while the store loads: a progress indicator only', async () => {
     const backend = new FakeBackendClient();
     backend.handle('selectMaybeOne', () => new Promise(() => undefined));

@@ -14,16 +14,27 @@ const press = (element: Parameters<typeof fireEvent.press>[0]) =>
     fireEvent.press(element);
   });
 
-/** Opens settings with a package info source that answers only when told to. */
+/** Opens settings with a package info source that answers (or fails) only when told to. */
 async function openSettings(user: BackendUser = merchant, backend = new FakeBackendClient()) {
   backend.handle('selectMaybeOne', () => storeRow()); // so the dashboard stays put
   let answer!: (info: PackageInfo) => void;
-  const packageInfo = { load: () => new Promise<PackageInfo>((resolve) => (answer = resolve)) };
+  let refuse!: (error: Error) => void;
+  const packageInfo = {
+    load: () =>
+      new Promise<PackageInfo>((resolve, reject) => {
+        answer = resolve;
+        refuse = reject;
+      }),
+  };
   const app = await startTestApp({ user, backend });
   await act(async () => app.registry.set(platformProvider, { ...devicePlatform, packageInfo }));
   await app.go('/settings');
   await screen.findByText('App Information');
-  return { app, answer: (info: PackageInfo) => act(async () => answer(info)) };
+  return {
+    app,
+    answer: (info: PackageInfo) => act(async () => answer(info)),
+    refuse: (error: Error) => act(async () => refuse(error)),
+  };
 }
 
 const logoutRow = () => screen.getByRole('button', { name: 'Logout' });
@@ -51,6 +62,14 @@ describe('account and version', () => {
     expect(screen.getByText(footer)).toBeTruthy();
     expect(screen.getByText('1.2.0')).toBeTruthy();
     expect(screen.queryAllByText('Loading...')).toHaveLength(stillLoading);
+  });
+
+  test('a failed package info request keeps all three "Loading..." and shows nothing else', async () => {
+    const { refuse } = await openSettings();
+    await refuse(new Error('package info unavailable'));
+    expect(screen.getAllByText('Loading...')).toHaveLength(3);
+    expect(screen.queryByText(/package info unavailable/)).toBeNull();
+    expect(screen.getByText('Kirnavo')).toBeTruthy();
   });
 
   test('a user without a phone number shows "Not available" and the id', async () => {

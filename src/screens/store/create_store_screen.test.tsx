@@ -119,7 +119,7 @@ describe('what is sent', () => {
 });
 
 describe('submitting', () => {
-  test('a second press while the first runs sends nothing more', async () => {
+  test('a second press while the first runs sends nothing more; fields stay editable', async () => {
     const backend = new FakeBackendClient();
     const pending = deferred<Record<string, unknown>>();
     backend.handle('insertOne', () => pending.promise);
@@ -132,6 +132,9 @@ describe('submitting', () => {
     const button = screen.getByRole('button', { name: 'Creating store' });
     await press(button);
     expect(backend.callsOf('insertOne')).toHaveLength(1);
+    // The fields stay editable meanwhile.
+    type('City', 'Pune');
+    expect(screen.getByLabelText('City').props.value).toBe('Pune');
     await act(async () => pending.resolve(storeRow()));
   });
 

@@ -230,6 +230,24 @@ describe('picking', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test('cancelling after a failed pick and after a good one changes neither box nor message', async () => {
+    await openEditStore(
+      { name: 'Bare' },
+      fakePicker(new Error('permission denied'), null, file('a.png', 1), null),
+    );
+    const message = 'Error picking logo: Error: permission denied';
+    await press(screen.getByLabelText('Pick Logo'));
+    await press(screen.getByLabelText('Pick Logo'));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText('Add Logo')).toBeTruthy();
+    await press(screen.getByLabelText('Pick Logo'));
+    await press(screen.getByLabelText('Pick Logo'));
+    expect(screen.getByLabelText('Logo picture').props.source.uri).toBe(
+      'data:image/png;base64,AQ==',
+    );
+    expect(screen.getByText(message)).toBeTruthy();
+  });
+
   test('a failing picker shows "Error picking …" with the failure as it stands', async () => {
     await openEditStore(
       fullStore,
