@@ -191,7 +191,7 @@ describe('user scope', () => {
 });
 
 describe('currentStoreProvider', () => {
-  test('is fetched per user and again after a create, but not after an update', async () => {
+  test('is fetched per user value and again after a create, but not after an update', async () => {
     const { backend, registry } = await setUp();
     let stored: Record<string, unknown> | null = null; // the backend's row for the user
     backend.handle('selectMaybeOne', () => stored);
@@ -215,6 +215,11 @@ describe('currentStoreProvider', () => {
     await notifier.updateStore('id', { name: 'Renamed', phonePrimary: '+9' });
     expect((await registry.get(currentStoreProvider))?.name).toBe('New');
     expect(fetches()).toBe(before + 1);
+
+    // A token renewal brings a new value of the user (the client builds it afresh each time).
+    backend.emitAuth({ kind: 'tokenRefreshed', session: sessionFor({ ...alice }) });
+    expect((await registry.get(currentStoreProvider))?.name).toBe('Renamed');
+    expect(fetches()).toBe(before + 2);
 
     stored = storeRow({ owner_user_id: 'bob', name: 'Bob Store' });
     signIn(backend, bob);

@@ -6,12 +6,7 @@ import { StoreService, type NewStore, type StoreChanges } from '../../services/s
 import { data, failure, loading, type LoadState } from '../state/load_state';
 import { Notifier } from '../state/notifier';
 import type { Registry } from '../state/registry';
-import {
-  currentUserIdProvider,
-  currentUserProvider,
-  userScoped,
-  userScopedCell,
-} from './auth_providers';
+import { currentUserProvider, userScoped, userScopedCell } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
 
 export const storeServiceProvider = atom((get) => new StoreService(get(backendClientProvider)));
@@ -88,11 +83,12 @@ export const storeNotifierProvider = userScoped(
 export const storeStateProvider = atom((get) => get(get(storeNotifierProvider).stateAtom));
 
 /**
- * The merchant's store, fetched on its own when the signed-in user changes and after a store is
- * created; updates do not reach it. `await registry.get(currentStoreProvider)`.
+ * The merchant's store, fetched on its own on every new value of the signed-in user (sign-in,
+ * sign-out, token renewal) and after a store is created; updates do not reach it. `await registry.get(currentStoreProvider)`.
  */
 export const currentStoreProvider = atom(async (get): Promise<Store | null> => {
-  const userId = get(currentUserIdProvider);
+  // Every new value of the user (a sign-in, a token renewal) fetches the store again.
+  const userId = get(currentUserProvider)?.id ?? null;
   get(storesCreatedProvider);
   const service = get(storeServiceProvider);
   return userId === null ? null : service.getStoreByUserId(userId);
