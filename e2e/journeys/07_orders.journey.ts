@@ -120,6 +120,15 @@ export const journey: Journey = {
     const shownTotals = page.getByText('₹750.00', { exact: true }).locator('visible=true');
     assert.equal(await shownTotals.count(), 2, 'line total and order total');
 
+    // No messaging app in a browser: WhatsApp falls back to the click-to-chat address.
+    await ctx.context.route(/^https:\/\/wa\.me\//, (route) => route.fulfill({ body: 'chat' }));
+    const [chat] = await Promise.all([
+      ctx.context.waitForEvent('page'),
+      page.getByText('WhatsApp', { exact: true }).click(),
+    ]);
+    await chat.waitForURL((url) => url.href === 'https://wa.me/919812345678');
+    await chat.close();
+
     const writes: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'PATCH') writes.push(request.url());
