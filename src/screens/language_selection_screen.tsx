@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -31,76 +31,79 @@ export function LanguageSelectionScreen() {
 
   return (
     <SafeAreaView style={styles.root}>
-      <View style={styles.gap} />
-      <View style={styles.header}>
-        <AppIcon name="translate" size={80} color={theme.colors.primary} />
-        <Text variant="headlineMedium" style={styles.welcome}>
-          Welcome to Kirnavo
-        </Text>
-        <Text variant="bodyLarge" style={styles.grey}>
-          Select your preferred language
-        </Text>
-      </View>
-      <View style={styles.grid}>
-        {supportedLanguages.map((language) => {
-          const selected = language.code === selectedCode;
-          return (
-            <Pressable
-              key={language.code}
-              accessibilityRole="radio"
-              accessibilityState={{ selected }}
-              aria-checked={selected}
-              accessibilityLabel={language.nativeName}
-              onPress={() => setSelectedCode(language.code)}
-              style={[
-                styles.tile,
-                selected
-                  ? {
-                      borderWidth: 2,
-                      borderColor: theme.colors.primary,
-                      backgroundColor: withOpacity(theme.colors.primary, 0.1),
-                    }
-                  : { borderWidth: 1, borderColor: '#E0E0E0' },
-              ]}
-            >
-              <Text style={styles.flag}>{language.flag}</Text>
-              <Text
-                numberOfLines={1}
+      {/* Scrolls only when the screen is too short for the grid. */}
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.gap} />
+        <View style={styles.header}>
+          <AppIcon name="translate" size={80} color={theme.colors.primary} />
+          <Text variant="headlineMedium" style={styles.welcome}>
+            Welcome to Kirnavo
+          </Text>
+          <Text variant="bodyLarge" style={styles.grey}>
+            Select your preferred language
+          </Text>
+        </View>
+        <View style={styles.grid}>
+          {supportedLanguages.map((language) => {
+            const selected = language.code === selectedCode;
+            return (
+              <Pressable
+                key={language.code}
+                accessibilityRole="radio"
+                accessibilityState={{ selected }}
+                aria-checked={selected}
+                accessibilityLabel={language.nativeName}
+                onPress={() => setSelectedCode(language.code)}
                 style={[
-                  styles.tileName,
+                  styles.tile,
                   selected
-                    ? { fontWeight: 'bold', color: theme.colors.primary }
-                    : { fontWeight: 'normal', color: '#212121' },
+                    ? {
+                        borderWidth: 2,
+                        borderColor: theme.colors.primary,
+                        backgroundColor: withOpacity(theme.colors.primary, 0.1),
+                      }
+                    : { borderWidth: 1, borderColor: '#E0E0E0' },
                 ]}
               >
-                {language.nativeName}
-              </Text>
-              {selected ? (
-                <AppIcon
-                  name="check-circle"
-                  size={18}
-                  color={theme.colors.primary}
-                  testID="selected-language-check"
-                />
-              ) : null}
-            </Pressable>
-          );
-        })}
-      </View>
-      <View style={styles.footer}>
-        <Button
-          mode="contained"
-          onPress={_continueWithLanguage}
-          style={styles.continue}
-          labelStyle={styles.continueLabel}
-        >
-          Continue
-        </Button>
-        <Text variant="bodySmall" style={[styles.grey, styles.hint]}>
-          You can change the language anytime from settings
-        </Text>
-      </View>
-      <View style={styles.gap} />
+                <Text style={styles.flag}>{language.flag}</Text>
+                <Text
+                  numberOfLines={1}
+                  style={[
+                    styles.tileName,
+                    selected
+                      ? { fontWeight: 'bold', color: theme.colors.primary }
+                      : { fontWeight: 'normal', color: '#212121' },
+                  ]}
+                >
+                  {language.nativeName}
+                </Text>
+                {selected ? (
+                  <AppIcon
+                    name="check-circle"
+                    size={18}
+                    color={theme.colors.primary}
+                    testID="selected-language-check"
+                  />
+                ) : null}
+              </Pressable>
+            );
+          })}
+        </View>
+        <View style={styles.footer}>
+          <Button
+            mode="contained"
+            onPress={_continueWithLanguage}
+            style={styles.continue}
+            labelStyle={styles.continueLabel}
+          >
+            Continue
+          </Button>
+          <Text variant="bodySmall" style={[styles.grey, styles.hint]}>
+            You can change the language anytime from settings
+          </Text>
+        </View>
+        <View style={styles.gap} />
+      </ScrollView>
     </SafeAreaView>
   );
 }
@@ -114,13 +117,15 @@ export function withOpacity(hex: string, opacity: number): string {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, paddingHorizontal: 24, backgroundColor: '#FFFFFF' },
-  gap: { flex: 1 },
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 16 },
+  gap: { flexGrow: 1 },
   header: { alignItems: 'center', gap: 8, marginBottom: 24 },
   welcome: { fontWeight: 'bold', textAlign: 'center' },
   grey: { color: '#757575', textAlign: 'center' },
   grid: {
-    flex: 2,
+    flexGrow: 2,
+    flexShrink: 0,
     flexDirection: 'row',
     flexWrap: 'wrap',
     gap: TILE_GAP,
