@@ -1,11 +1,11 @@
 import { useAtomValue } from 'jotai';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { formErrorText } from '../../core/errors';
 import { authServiceProvider } from '../../core/providers/auth_providers';
 import { useMounted } from '../../core/state/use_mounted';
+import { useSubmission } from '../../core/state/use_submission';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { AppIcon } from '../../widgets/app_icon';
 import { LanguageSelectorButton } from '../../widgets/language_selector_button';
@@ -29,34 +29,25 @@ export function LoginScreen() {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [phoneError, setPhoneError] = useState<string | null>(null);
-  const [isLoading, setIsLoading] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const { busy: isLoading, submit, isRunning } = useSubmission(setErrorMessage);
   const [successMessage, setSuccessMessage] = useState<string | null>(null);
-  // A second press in the same frame must not start a second call.
-  const busyRef = useRef(false);
 
   const _sendOTP = async () => {
     const invalid = validatePhone(phone, l10n);
     setPhoneError(invalid);
-    if (invalid || busyRef.current) return;
-    busyRef.current = true;
-    setIsLoading(true);
+    if (invalid || isRunning()) return;
     setErrorMessage(null);
     setSuccessMessage(null);
     const typed = phone;
-    try {
+    await submit(async () => {
       await authService.sendOTP(typed.trim());
       if (mounted.current) {
         setCodeSent(true);
         setSuccessMessage(`${l10n.sendOTP} ${typed}`);
       }
-    } catch (error) {
-      if (mounted.current) setErrorMessage(formErrorText(error));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setIsLoading(false);
-    }
+    });
   };
 
   const _verifyOTP = async () => {
@@ -64,18 +55,10 @@ export function LoginScreen() {
       setErrorMessage(l10n.enterOTP);
       return;
     }
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setIsLoading(true);
+    if (isRunning()) return;
     setErrorMessage(null);
-    try {
-      await authService.verifyOTP(phone.trim(), code.trim());
-    } catch (error) {
-      if (mounted.current) setErrorMessage(formErrorText(error));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setIsLoading(false);
-    }
+    // On success the signed-in event takes the merchant on; nothing more happens here.
+    await submit(() => authService.verifyOTP(phone.trim(), code.trim()).then(() => undefined));
   };
 
   const _changePhoneNumber = () => {

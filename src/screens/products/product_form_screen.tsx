@@ -11,7 +11,6 @@ import {
 } from 'react-native';
 import { Appbar, Button, Chip, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
-import { formErrorText } from '../../core/errors';
 import { readNumber, shortestDouble } from '../../core/format/numbers';
 import type { PickedFile } from '../../core/platform/picked_file';
 import { platformProvider } from '../../core/providers/platform_provider';
@@ -47,6 +46,7 @@ import {
   type PricingState,
 } from './pricing_rules';
 import { SubmitButton } from '../../widgets/submit_button';
+import { useSubmission } from '../../core/state/use_submission';
 
 const GREY = '#757575';
 
@@ -128,9 +128,8 @@ export function ProductFormScreen() {
   const [existingImageUrl, setExistingImageUrl] = useState(start.imageUrl);
   const [picked, setPicked] = useState<PickedPicture | null>(null);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [saving, setSaving] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const busy = useRef(false);
+  const { busy: saving, submit, isRunning } = useSubmission(setErrorMessage);
 
   const pricingRef = useRef<PricingState>(start.pricing);
   const [pricing, setPricing] = useState(start.pricing);
@@ -174,12 +173,10 @@ export function ProductFormScreen() {
     ];
     for (const [field, message] of checks) if (message) found[field] = message;
     setErrors(found);
-    if (Object.keys(found).length > 0 || busy.current) return;
+    if (Object.keys(found).length > 0 || isRunning()) return;
 
-    busy.current = true;
-    setSaving(true);
     setErrorMessage(null);
-    try {
+    await submit(async () => {
       const imageUrl = picked
         ? await registry.get(productServiceProvider).uploadProductImage(picked.file)
         : existingImageUrl;
@@ -204,12 +201,7 @@ export function ProductFormScreen() {
       if (productId === null) await holder.createProduct(values);
       else await holder.updateProduct(productId, values);
       if (mounted.current) router.go('/products');
-    } catch (error) {
-      if (mounted.current) setErrorMessage(formErrorText(error));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    });
   };
 
   const pictureUri = picked?.uri ?? existingImageUrl;

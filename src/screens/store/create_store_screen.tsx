@@ -1,9 +1,8 @@
 import { useAtomValue } from 'jotai';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
-import { formErrorText } from '../../core/errors';
 import { storeNotifierProvider } from '../../core/providers/store_providers';
 import { useRouter } from '../../core/routing/navigation';
 import { useMounted } from '../../core/state/use_mounted';
@@ -12,6 +11,7 @@ import { AppIcon } from '../../widgets/app_icon';
 import { MessageBox } from '../../widgets/message_box';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
 import { SubmitButton } from '../../widgets/submit_button';
+import { useSubmission } from '../../core/state/use_submission';
 
 type FieldErrors = { name?: string; phone?: string };
 
@@ -45,19 +45,15 @@ export function CreateStoreScreen() {
   const [description, setDescription] = useState('');
   const [type, setType] = useState<StoreType>(StoreType.generalRetail);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [isSubmitting, setIsSubmitting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  // A second press before the first has redrawn the button must not start a second create.
-  const busy = useRef(false);
+  const { busy: isSubmitting, submit, isRunning } = useSubmission(setErrorMessage);
 
   const _handleCreateStore = async () => {
     const found = validate(name, phone);
     setErrors(found);
-    if (found.name || found.phone || busy.current) return;
-    busy.current = true;
-    setIsSubmitting(true);
+    if (found.name || found.phone || isRunning()) return;
     setErrorMessage(null);
-    try {
+    await submit(async () => {
       await notifier.createStore({
         name: name.trim(),
         type,
@@ -69,12 +65,7 @@ export function CreateStoreScreen() {
         description: description.trim(),
       });
       if (mounted.current) router.go('/dashboard');
-    } catch (error) {
-      if (mounted.current) setErrorMessage(formErrorText(error));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setIsSubmitting(false);
-    }
+    });
   };
 
   return (

@@ -1,9 +1,9 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { errorText, formErrorText } from '../../core/errors';
+import { errorText } from '../../core/errors';
 import type { PickedFile } from '../../core/platform/picked_file';
 import { platformProvider } from '../../core/providers/platform_provider';
 import {
@@ -20,6 +20,7 @@ import { AppIcon } from '../../widgets/app_icon';
 import { MessageBox } from '../../widgets/message_box';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
 import { SubmitButton } from '../../widgets/submit_button';
+import { useSubmission } from '../../core/state/use_submission';
 
 const LOGO_LIMITS = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
 const BANNER_LIMITS = { maxWidth: 1200, maxHeight: 400, quality: 85 } as const;
@@ -102,10 +103,9 @@ export function EditStoreScreen() {
   const [errors, setErrors] = useState<FieldErrors>({});
   const [logo, setLogo] = useState<PickedFile | null>(null);
   const [banner, setBanner] = useState<PickedFile | null>(null);
-  const [isSubmitting, setIsSubmitting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [successMessage, setSuccessMessage] = useState<string | null>(null);
-  const busy = useRef(false);
+  const { busy: isSubmitting, submit, isRunning } = useSubmission(setErrorMessage);
 
   const field = (key: keyof Omit<Form, 'type' | 'logoUrl' | 'bannerUrl'>) => ({
     value: form[key],
@@ -133,14 +133,12 @@ export function EditStoreScreen() {
   const _handleUpdateStore = async () => {
     const found = validate(form);
     setErrors(found);
-    if (found.name || found.type || found.phone || busy.current) return;
+    if (found.name || found.type || found.phone || isRunning()) return;
     const store = storeOf(registry.get(storeNotifierProvider).state);
     if (!store) return;
-    busy.current = true;
-    setIsSubmitting(true);
     setErrorMessage(null);
     setSuccessMessage(null);
-    try {
+    await submit(async () => {
       const service = registry.get(storeServiceProvider);
       let logoUrl = form.logoUrl;
       let bannerUrl = form.bannerUrl;
@@ -162,12 +160,7 @@ export function EditStoreScreen() {
       setSuccessMessage('Store updated successfully!');
       await new Promise((resolve) => setTimeout(resolve, SUCCESS_PAUSE_MS));
       if (mounted.current) toDashboard();
-    } catch (error) {
-      if (mounted.current) setErrorMessage(formErrorText(error));
-    } finally {
-      busy.current = false;
-      if (mounted.current) setIsSubmitting(false);
-    }
+    });
   };
 
   return (
