@@ -3,7 +3,7 @@ const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const iconSubset = path.join(__dirname, 'src/widgets/paper_icon_module.ts');
+const iconSubset = path.join(__dirname, 'src/ui/paper_icon_module.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 const all = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
-const file = new URL('../src/widgets/icon_glyphs.json', import.meta.url);
+const file = new URL('../src/ui/icon_glyphs.json', import.meta.url);
 const subset = JSON.parse(readFileSync(file, 'utf8'));
 for (const name of process.argv.slice(2)) {
   if (all[name] === undefined) {

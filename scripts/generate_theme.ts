@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { generateRoleColors, SEED_COLOR } from '../src/core/theme_generator';
+import { generateRoleColors, SEED_COLOR } from '../src/ui/theme_generator';
 
 const file = join(__dirname, '..', 'src', 'core', 'theme_colors.json');
 writeFileSync(file, JSON.stringify(generateRoleColors(SEED_COLOR), null, 2) + '\n');

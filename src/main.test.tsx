@@ -1,6 +1,6 @@
-import { PreferencesStore } from './core/preferences/preferences_store';
-import { authStateProvider, currentUserProvider } from './core/providers/auth_providers';
-import { localeProvider } from './core/providers/locale_provider';
+import { PreferencesStore } from './platform/preferences_store';
+import { authStateProvider, currentUserProvider } from './state/auth_providers';
+import { localeProvider } from './state/locale_provider';
 import { startUp } from './main';
 import { FakeBackendClient, sessionFor } from './test_support/fake_backend_client';
 import { MemoryDevice } from './test_support/test_app';

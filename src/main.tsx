@@ -10,20 +10,20 @@ import {
 } from 'react-native-safe-area-context';
 
 import { config } from './config';
-import type { BackendClient } from './core/backend/backend_client';
-import { SupabaseBackendClient } from './core/backend/supabase_backend_client';
-import { defaultSessionStorage } from './core/platform/session_storage';
-import { PreferencesStore } from './core/preferences/preferences_store';
-import { backendClientProvider } from './core/providers/backend_provider';
-import { localeProvider, sharedPreferencesProvider } from './core/providers/locale_provider';
-import { routerProvider } from './core/routing/app_router';
-import { RouterView } from './core/routing/router_view';
-import { createRegistry, type Registry } from './core/state/registry';
-import { appTheme } from './core/theme';
+import type { BackendClient } from './backend/backend_client';
+import { SupabaseBackendClient } from './backend/supabase_backend_client';
+import { defaultSessionStorage } from './platform/session_storage';
+import { PreferencesStore } from './platform/preferences_store';
+import { backendClientProvider } from './state/backend_provider';
+import { localeProvider, sharedPreferencesProvider } from './state/locale_provider';
+import { routerProvider } from './navigation/app_router';
+import { RouterView } from './navigation/router_view';
+import { createRegistry, type Registry } from './state/registry';
+import { appTheme } from './ui/theme';
 import { AppLocalizationsContext, lookupAppLocalizations } from './l10n/app_localizations';
 import { NotFoundScreen } from './screens/not_found_screen';
 import { routeScreens } from './screens/route_screens';
-import { renderPaperIcon } from './widgets/app_icon';
+import { renderPaperIcon } from './ui/app_icon';
 
 export { SplashScreen } from './screens/splash_screen';
 

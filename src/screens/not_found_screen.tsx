@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { usePage, useRouter } from '../core/routing/navigation';
+import { usePage, useRouter } from '../navigation/navigation';
 
 export function NotFoundScreen() {
   const page = usePage();

@@ -1,5 +1,5 @@
-import type { ScreenTable } from '../core/routing/router_view';
-import { LanguageSelectionScreen } from './language_selection_screen';
+import type { ScreenTable } from '../navigation/router_view';
+import { LanguageSelectionScreen } from './language/language_selection_screen';
 import { LoginScreen } from './auth/login_screen';
 import { SplashScreen } from './splash_screen';
 import { CreateStoreScreen } from './store/create_store_screen';

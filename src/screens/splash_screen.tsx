@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
 
-import { AppIcon } from '../widgets/app_icon';
+import { AppIcon } from '../ui/app_icon';
 
 export function SplashScreen() {
   const theme = useTheme();

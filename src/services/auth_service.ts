@@ -3,7 +3,7 @@ import type {
   AuthStateListener,
   BackendClient,
   VerifyResult,
-} from '../core/backend/backend_client';
+} from '../backend/backend_client';
 
 export type AuthStateStream = {
   /** The latest event arrives first, then every later one. */

@@ -1,4 +1,4 @@
-import { errorText } from '../core/errors';
+import { errorText } from '../backend/errors';
 import { OrderStatus } from '../models/order';
 import { FakeBackendClient } from '../test_support/fake_backend_client';
 import { OrderService } from './order_service';

@@ -1,5 +1,5 @@
-import type { BackendClient } from '../core/backend/backend_client';
-import { AppException } from '../core/errors';
+import type { BackendClient } from '../backend/backend_client';
+import { AppException } from '../backend/errors';
 import { Order, OrderStatus } from '../models/order';
 import { OrderItem } from '../models/order_item';
 

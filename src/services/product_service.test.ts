@@ -1,4 +1,4 @@
-import { errorText } from '../core/errors';
+import { errorText } from '../backend/errors';
 import { FakeBackendClient } from '../test_support/fake_backend_client';
 import { ProductService, type ProductValues } from './product_service';
 

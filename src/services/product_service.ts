@@ -1,8 +1,8 @@
 import { randomUUID } from 'expo-crypto';
 
-import type { BackendClient } from '../core/backend/backend_client';
-import { AppException } from '../core/errors';
-import type { PickedFile } from '../core/platform/picked_file';
+import type { BackendClient } from '../backend/backend_client';
+import { AppException } from '../backend/errors';
+import type { PickedFile } from '../platform/picked_file';
 import { Product } from '../models/product';
 import {
   extensionOf,

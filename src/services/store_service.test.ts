@@ -1,4 +1,4 @@
-import { errorText } from '../core/errors';
+import { errorText } from '../backend/errors';
 import { StoreType } from '../models/store';
 import { FakeBackendClient } from '../test_support/fake_backend_client';
 import { StoreService } from './store_service';

@@ -1,4 +1,4 @@
-import type { AuthEvent } from '../core/backend/backend_client';
+import type { AuthEvent } from '../backend/backend_client';
 import { FakeBackendClient, sessionFor } from './fake_backend_client';
 
 describe('FakeBackendClient', () => {

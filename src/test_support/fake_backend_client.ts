@@ -26,7 +26,7 @@ import type {
   BackendClient,
   BackendSession,
   BackendUser,
-} from '../core/backend/backend_client';
+} from '../backend/backend_client';
 
 type Method = keyof BackendClient;
 type Args<M extends Method> = Parameters<BackendClient[M]>;

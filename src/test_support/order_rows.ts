@@ -1,5 +1,5 @@
 // Backend rows for order tests: a store and its orders and lines, each overridable per test.
-import type { Row } from '../core/backend/backend_client';
+import type { Row } from '../backend/backend_client';
 import { storeRow as baseStoreRow } from './store_rows';
 
 export const storeRow = (overrides: Row = {}): Row =>

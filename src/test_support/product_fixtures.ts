@@ -1,5 +1,5 @@
 // Backend rows for product tests: a merchant's store and products with readable defaults.
-import type { BackendUser } from '../core/backend/backend_client';
+import type { BackendUser } from '../backend/backend_client';
 
 export const merchant: BackendUser = { id: 'user-1', phone: '+919876543210' };
 export const storeId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';

@@ -9,12 +9,12 @@
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { Provider as RegistryProvider } from 'jotai';
 
-import type { BackendUser } from '../core/backend/backend_client';
-import { PreferencesStore, type PreferencesDevice } from '../core/preferences/preferences_store';
-import { backendClientProvider } from '../core/providers/backend_provider';
-import { sharedPreferencesProvider } from '../core/providers/locale_provider';
-import { routerProvider, type Router } from '../core/routing/app_router';
-import { createRegistry, type Registry } from '../core/state/registry';
+import type { BackendUser } from '../backend/backend_client';
+import { PreferencesStore, type PreferencesDevice } from '../platform/preferences_store';
+import { backendClientProvider } from '../state/backend_provider';
+import { sharedPreferencesProvider } from '../state/locale_provider';
+import { routerProvider, type Router } from '../navigation/app_router';
+import { createRegistry, type Registry } from '../state/registry';
 import { KirnavoApp } from '../main';
 import { FakeBackendClient, sessionFor } from './fake_backend_client';
 

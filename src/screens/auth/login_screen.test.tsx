@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AuthException } from '../../core/backend/backend_errors';
-import { AppException } from '../../core/errors';
-import { localeNotifierProvider } from '../../core/providers/locale_provider';
+import { AuthException } from '../../backend/backend_errors';
+import { AppException } from '../../backend/errors';
+import { localeNotifierProvider } from '../../state/locale_provider';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { startTestApp } from '../../test_support/test_app';
 import { deferred } from '../../test_support/deferred';

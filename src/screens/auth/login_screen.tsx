@@ -3,14 +3,14 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { authServiceProvider } from '../../core/providers/auth_providers';
-import { useMounted } from '../../core/state/use_mounted';
-import { useSubmission } from '../../core/state/use_submission';
+import { authServiceProvider } from '../../state/auth_providers';
+import { useMounted } from '../../state/use_mounted';
+import { useSubmission } from '../../state/use_submission';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
-import { AppIcon } from '../../widgets/app_icon';
-import { LanguageSelectorButton } from '../../widgets/language_selector_button';
-import { MessageBox } from '../../widgets/message_box';
-import { SubmitButton } from '../../widgets/submit_button';
+import { AppIcon } from '../../ui/app_icon';
+import { LanguageSelectorButton } from '../../ui/language_selector_button';
+import { MessageBox } from '../../ui/message_box';
+import { SubmitButton } from '../../ui/submit_button';
 
 /** The first rule that the phone text breaks, or null. Sees the text as typed. */
 export function validatePhone(text: string, l10n: AppLocalizations): string | null {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { devicePlatform, platformProvider } from '../../core/providers/platform_provider';
+import { devicePlatform, platformProvider } from '../../state/platform_provider';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { storeRow } from '../../test_support/store_rows';
 import { startTestApp } from '../../test_support/test_app';

@@ -13,15 +13,15 @@ import {
 } from 'react-native-paper';
 
 import { config } from '../../config';
-import { errorText } from '../../core/errors';
-import { currentUserProvider } from '../../core/providers/auth_providers';
-import { newOrdersCountProvider } from '../../core/providers/order_providers';
-import { platformProvider } from '../../core/providers/platform_provider';
-import { storeStateProvider } from '../../core/providers/store_providers';
-import { useRouter } from '../../core/routing/navigation';
+import { errorText } from '../../backend/errors';
+import { currentUserProvider } from '../../state/auth_providers';
+import { newOrdersCountProvider } from '../../state/order_providers';
+import { platformProvider } from '../../state/platform_provider';
+import { storeStateProvider } from '../../state/store_providers';
+import { useRouter } from '../../navigation/navigation';
 import type { Store } from '../../models/store';
-import { AppIcon, type IconName } from '../../widgets/app_icon';
-import { LanguageSelectorButton } from '../../widgets/language_selector_button';
+import { AppIcon, type IconName } from '../../ui/app_icon';
+import { LanguageSelectorButton } from '../../ui/language_selector_button';
 
 /** The storefront's public page of the store; the slug stays one path segment whatever it holds. */
 export function publicStoreLink(store: Store): string {

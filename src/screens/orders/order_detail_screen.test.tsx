@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Row } from '../../core/backend/backend_client';
-import type { LinkOpener } from '../../core/platform/link_opener';
-import { selectedOrderProvider } from '../../core/providers/order_providers';
-import { devicePlatform, platformProvider } from '../../core/providers/platform_provider';
+import type { Row } from '../../backend/backend_client';
+import type { LinkOpener } from '../../platform/link_opener';
+import { selectedOrderProvider } from '../../state/order_providers';
+import { devicePlatform, platformProvider } from '../../state/platform_provider';
 import { Order } from '../../models/order';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { itemRow, orderRow, storeRow } from '../../test_support/order_rows';

@@ -13,20 +13,20 @@ import {
 } from 'react-native-paper';
 
 import { config } from '../../config';
-import { errorText } from '../../core/errors';
-import { formatLocalDateTime } from '../../core/format/date_time';
-import { formatMoney } from '../../core/format/money';
+import { errorText } from '../../backend/errors';
+import { formatLocalDateTime } from '../../format/date_time';
+import { formatMoney } from '../../format/money';
 import {
   orderItemsProvider,
   ordersNotifierProvider,
   selectedOrderProvider,
-} from '../../core/providers/order_providers';
-import { platformProvider, type Platform } from '../../core/providers/platform_provider';
-import { usePage, useRouter } from '../../core/routing/navigation';
-import { useMounted } from '../../core/state/use_mounted';
+} from '../../state/order_providers';
+import { platformProvider, type Platform } from '../../state/platform_provider';
+import { usePage, useRouter } from '../../navigation/navigation';
+import { useMounted } from '../../state/use_mounted';
 import { OrderStatus, type Order } from '../../models/order';
 import type { OrderItem } from '../../models/order_item';
-import { AppIcon, type IconName } from '../../widgets/app_icon';
+import { AppIcon, type IconName } from '../../ui/app_icon';
 import { OrderMessageBar, useShowMessageBar } from './order_message_bar';
 import { orderNumber, tint } from './orders_screen';
 

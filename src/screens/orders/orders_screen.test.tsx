@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import type { Row, SelectQuery } from '../../core/backend/backend_client';
-import { selectedOrderProvider } from '../../core/providers/order_providers';
+import type { Row, SelectQuery } from '../../backend/backend_client';
+import { selectedOrderProvider } from '../../state/order_providers';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { orderRow, storeRow } from '../../test_support/order_rows';
 import { startTestApp } from '../../test_support/test_app';

@@ -21,16 +21,16 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { errorText } from '../../core/errors';
-import { formatMoney } from '../../core/format/money';
-import { formatStoredDateTime } from '../../core/format/date_time';
+import { errorText } from '../../backend/errors';
+import { formatMoney } from '../../format/money';
+import { formatStoredDateTime } from '../../format/date_time';
 import {
   ordersNotifierProvider,
   selectedOrderProvider,
-} from '../../core/providers/order_providers';
-import { useRouter } from '../../core/routing/navigation';
+} from '../../state/order_providers';
+import { useRouter } from '../../navigation/navigation';
 import { OrderStatus, type Order } from '../../models/order';
-import { AppIcon } from '../../widgets/app_icon';
+import { AppIcon } from '../../ui/app_icon';
 import { OrderMessageBar } from './order_message_bar';
 
 /** "Order #" and the first 8 characters of the id, as stored. */

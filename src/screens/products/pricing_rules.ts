@@ -1,7 +1,7 @@
 // The product form's linked fields: offer price and discount follow each other, a price change
 // moves the offer while the discount drives, and a stock of 0 selects "Out of Stock". Pure
 // functions over the texts, so the rules can be checked as keystroke sequences without a screen.
-import { readInteger, readNumber, writeAmount } from '../../core/format/numbers';
+import { readInteger, readNumber, writeAmount } from '../../format/numbers';
 
 export type PricingState = {
   readonly price: string;

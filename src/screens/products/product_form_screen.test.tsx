@@ -1,14 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Row } from '../../core/backend/backend_client';
-import { AppException } from '../../core/errors';
-import type { PickedFile } from '../../core/platform/picked_file';
-import { devicePlatform, platformProvider } from '../../core/providers/platform_provider';
+import type { Row } from '../../backend/backend_client';
+import { AppException } from '../../backend/errors';
+import type { PickedFile } from '../../platform/picked_file';
+import { devicePlatform, platformProvider } from '../../state/platform_provider';
 import {
   productsStateProvider,
   selectedProductProvider,
-} from '../../core/providers/product_providers';
-import { storeNotifierProvider } from '../../core/providers/store_providers';
+} from '../../state/product_providers';
+import { storeNotifierProvider } from '../../state/store_providers';
 import { Product } from '../../models/product';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { merchant, productRow, storeId, storeRow } from '../../test_support/product_fixtures';

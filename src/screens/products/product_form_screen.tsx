@@ -11,16 +11,16 @@ import {
 } from 'react-native';
 import { Appbar, Button, Chip, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
-import { readNumber, shortestDouble } from '../../core/format/numbers';
-import type { PickedFile } from '../../core/platform/picked_file';
-import { platformProvider } from '../../core/providers/platform_provider';
+import { readNumber, shortestDouble } from '../../format/numbers';
+import type { PickedFile } from '../../platform/picked_file';
+import { platformProvider } from '../../state/platform_provider';
 import {
   productServiceProvider,
   productsNotifierProvider,
   selectedProductProvider,
-} from '../../core/providers/product_providers';
-import { usePage, useRouter } from '../../core/routing/navigation';
-import { useMounted } from '../../core/state/use_mounted';
+} from '../../state/product_providers';
+import { usePage, useRouter } from '../../navigation/navigation';
+import { useMounted } from '../../state/use_mounted';
 import {
   availabilityFormLabels,
   availabilityStatuses,
@@ -31,8 +31,8 @@ import {
 } from '../../models/product';
 import type { ProductValues } from '../../services/product_service';
 import { mediaTypeOf } from '../../services/storage_object_name';
-import { AppIcon } from '../../widgets/app_icon';
-import { MessageBox } from '../../widgets/message_box';
+import { AppIcon } from '../../ui/app_icon';
+import { MessageBox } from '../../ui/message_box';
 import { FieldChangeDetector } from './field_changes';
 import {
   applyFieldChange,
@@ -45,8 +45,8 @@ import {
   type PricingField,
   type PricingState,
 } from './pricing_rules';
-import { SubmitButton } from '../../widgets/submit_button';
-import { useSubmission } from '../../core/state/use_submission';
+import { SubmitButton } from '../../ui/submit_button';
+import { useSubmission } from '../../state/use_submission';
 
 const GREY = '#757575';
 

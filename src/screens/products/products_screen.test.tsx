@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Row, SelectQuery } from '../../core/backend/backend_client';
-import { AppException } from '../../core/errors';
-import { selectedProductProvider } from '../../core/providers/product_providers';
-import { storeNotifierProvider } from '../../core/providers/store_providers';
+import type { Row, SelectQuery } from '../../backend/backend_client';
+import { AppException } from '../../backend/errors';
+import { selectedProductProvider } from '../../state/product_providers';
+import { storeNotifierProvider } from '../../state/store_providers';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { merchant, productRow, storeRow } from '../../test_support/product_fixtures';
 import { startTestApp } from '../../test_support/test_app';

@@ -20,16 +20,16 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import { errorText } from '../../core/errors';
-import { formatMoney } from '../../core/format/money';
+import { errorText } from '../../backend/errors';
+import { formatMoney } from '../../format/money';
 import {
   productsNotifierProvider,
   selectedProductProvider,
-} from '../../core/providers/product_providers';
-import { useRouter } from '../../core/routing/navigation';
-import { appTheme } from '../../core/theme';
+} from '../../state/product_providers';
+import { useRouter } from '../../navigation/navigation';
+import { appTheme } from '../../ui/theme';
 import { availabilityListLabel, type Product } from '../../models/product';
-import { AppIcon, type IconName } from '../../widgets/app_icon';
+import { AppIcon, type IconName } from '../../ui/app_icon';
 import { buildSearchIndex, searchProducts } from './product_search';
 
 const GREEN = '#4CAF50';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { BackendUser } from '../../core/backend/backend_client';
-import type { PackageInfo } from '../../core/platform/package_info';
-import { devicePlatform, platformProvider } from '../../core/providers/platform_provider';
+import type { BackendUser } from '../../backend/backend_client';
+import type { PackageInfo } from '../../platform/package_info';
+import { devicePlatform, platformProvider } from '../../state/platform_provider';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { storeRow } from '../../test_support/store_rows';
 import { startTestApp } from '../../test_support/test_app';

@@ -3,11 +3,11 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
-import { authServiceProvider, currentUserProvider } from '../../core/providers/auth_providers';
-import { platformProvider } from '../../core/providers/platform_provider';
-import { useBackHandler, useRouter } from '../../core/routing/navigation';
-import { useMounted } from '../../core/state/use_mounted';
-import { LanguageSelectorButton } from '../../widgets/language_selector_button';
+import { authServiceProvider, currentUserProvider } from '../../state/auth_providers';
+import { platformProvider } from '../../state/platform_provider';
+import { useBackHandler, useRouter } from '../../navigation/navigation';
+import { useMounted } from '../../state/use_mounted';
+import { LanguageSelectorButton } from '../../ui/language_selector_button';
 
 const LOGOUT_RED = '#D32F2F';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { AppException } from '../../core/errors';
+import { AppException } from '../../backend/errors';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { storeRow } from '../../test_support/store_rows';
 import { startTestApp } from '../../test_support/test_app';

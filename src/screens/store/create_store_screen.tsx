@@ -3,15 +3,15 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
-import { storeNotifierProvider } from '../../core/providers/store_providers';
-import { useRouter } from '../../core/routing/navigation';
-import { useMounted } from '../../core/state/use_mounted';
+import { storeNotifierProvider } from '../../state/store_providers';
+import { useRouter } from '../../navigation/navigation';
+import { useMounted } from '../../state/use_mounted';
 import { StoreType } from '../../models/store';
-import { AppIcon } from '../../widgets/app_icon';
-import { MessageBox } from '../../widgets/message_box';
+import { AppIcon } from '../../ui/app_icon';
+import { MessageBox } from '../../ui/message_box';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
-import { SubmitButton } from '../../widgets/submit_button';
-import { useSubmission } from '../../core/state/use_submission';
+import { SubmitButton } from '../../ui/submit_button';
+import { useSubmission } from '../../state/use_submission';
 
 type FieldErrors = { name?: string; phone?: string };
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { PickedFile } from '../../core/platform/picked_file';
-import type { PickImageOptions } from '../../core/platform/image_picker';
-import { devicePlatform, platformProvider } from '../../core/providers/platform_provider';
+import type { PickedFile } from '../../platform/picked_file';
+import type { PickImageOptions } from '../../platform/image_picker';
+import { devicePlatform, platformProvider } from '../../state/platform_provider';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { storeRow } from '../../test_support/store_rows';
 import { startTestApp } from '../../test_support/test_app';

@@ -3,24 +3,24 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { errorText } from '../../core/errors';
-import type { PickedFile } from '../../core/platform/picked_file';
-import { platformProvider } from '../../core/providers/platform_provider';
+import { errorText } from '../../backend/errors';
+import type { PickedFile } from '../../platform/picked_file';
+import { platformProvider } from '../../state/platform_provider';
 import {
   storeNotifierProvider,
   storeServiceProvider,
   type StoreState,
-} from '../../core/providers/store_providers';
-import { useBackHandler, useRouter } from '../../core/routing/navigation';
-import type { Registry } from '../../core/state/registry';
-import { useMounted } from '../../core/state/use_mounted';
+} from '../../state/store_providers';
+import { useBackHandler, useRouter } from '../../navigation/navigation';
+import type { Registry } from '../../state/registry';
+import { useMounted } from '../../state/use_mounted';
 import type { Store, StoreType } from '../../models/store';
 import { mediaTypeOf } from '../../services/storage_object_name';
-import { AppIcon } from '../../widgets/app_icon';
-import { MessageBox } from '../../widgets/message_box';
+import { AppIcon } from '../../ui/app_icon';
+import { MessageBox } from '../../ui/message_box';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
-import { SubmitButton } from '../../widgets/submit_button';
-import { useSubmission } from '../../core/state/use_submission';
+import { SubmitButton } from '../../ui/submit_button';
+import { useSubmission } from '../../state/use_submission';
 
 const LOGO_LIMITS = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
 const BANNER_LIMITS = { maxWidth: 1200, maxHeight: 400, quality: 85 } as const;

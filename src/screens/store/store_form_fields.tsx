@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-nat
 import { HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
 import { StoreType } from '../../models/store';
-import type { IconName } from '../../widgets/app_icon';
+import type { IconName } from '../../ui/app_icon';
 
 type FieldProps = {
   label: string;

@@ -1,10 +1,10 @@
 import { atom, type Getter, type WritableAtom } from 'jotai';
 
 import type { AuthEvent, BackendUser } from '../backend/backend_client';
-import { AuthService } from '../../services/auth_service';
-import { data, failure, loading, type LoadState } from '../state/load_state';
-import { Notifier } from '../state/notifier';
-import { registryOf, type Registry } from '../state/registry';
+import { AuthService } from '../services/auth_service';
+import { data, failure, loading, type LoadState } from './load_state';
+import { Notifier } from './notifier';
+import { registryOf, type Registry } from './registry';
 import { backendClientProvider } from './backend_provider';
 
 export const authServiceProvider = atom((get) => new AuthService(get(backendClientProvider)));

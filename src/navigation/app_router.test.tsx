@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { FakeBackendClient } from '../../test_support/fake_backend_client';
-import { storeRow } from '../../test_support/store_rows';
-import { startTestApp } from '../../test_support/test_app';
-import { localeNotifierProvider } from '../providers/locale_provider';
+import { FakeBackendClient } from '../test_support/fake_backend_client';
+import { storeRow } from '../test_support/store_rows';
+import { startTestApp } from '../test_support/test_app';
+import { localeNotifierProvider } from '../state/locale_provider';
 import { Router } from './app_router';
 
 const merchant = { id: 'user-1', phone: '919876543210' };

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { startTestBackend, type TestBackend } from '../../../local_backend/test_support';
-import { errorText } from '../errors';
+import { startTestBackend, type TestBackend } from '../../local_backend/test_support';
+import { errorText } from './errors';
 import type { AuthEvent } from './backend_client';
 import { SupabaseBackendClient } from './supabase_backend_client';
 

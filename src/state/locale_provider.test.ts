@@ -1,6 +1,6 @@
-import { createTestRegistry, MemoryDevice } from '../../test_support/test_app';
-import { UnimplementedError } from '../errors';
-import { createRegistry } from '../state/registry';
+import { createTestRegistry, MemoryDevice } from '../test_support/test_app';
+import { UnimplementedError } from '../backend/errors';
+import { createRegistry } from './registry';
 import {
   localeNotifierProvider,
   localeProvider,

@@ -1,9 +1,9 @@
-import { AppException } from '../../core/errors';
-import { StoreType } from '../../models/store';
-import { FakeBackendClient, sessionFor } from '../../test_support/fake_backend_client';
-import { storeRow } from '../../test_support/store_rows';
-import { createTestRegistry } from '../../test_support/test_app';
-import type { Registry } from '../state/registry';
+import { AppException } from '../backend/errors';
+import { StoreType } from '../models/store';
+import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
+import { storeRow } from '../test_support/store_rows';
+import { createTestRegistry } from '../test_support/test_app';
+import type { Registry } from './registry';
 import { authStateProvider } from './auth_providers';
 import {
   currentStoreProvider,
@@ -11,7 +11,7 @@ import {
   storeNotifierProvider,
   storeStateProvider,
 } from './store_providers';
-import { deferred } from '../../test_support/deferred';
+import { deferred } from '../test_support/deferred';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => '3f2504e0-4f89-41d3-9a0c-0305e82c3301' }));
 

@@ -1,9 +1,9 @@
-import { AppException, errorText } from '../errors';
-import type { ProductValues } from '../../services/product_service';
-import { FakeBackendClient, sessionFor } from '../../test_support/fake_backend_client';
-import { merchant, productRow, storeId, storeRow } from '../../test_support/product_fixtures';
-import { createTestRegistry } from '../../test_support/test_app';
-import type { Registry } from '../state/registry';
+import { AppException, errorText } from '../backend/errors';
+import type { ProductValues } from '../services/product_service';
+import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
+import { merchant, productRow, storeId, storeRow } from '../test_support/product_fixtures';
+import { createTestRegistry } from '../test_support/test_app';
+import type { Registry } from './registry';
 import { authStateProvider } from './auth_providers';
 import {
   productsNotifierProvider,
@@ -11,8 +11,8 @@ import {
   selectedProductProvider,
 } from './product_providers';
 import { storeNotifierProvider } from './store_providers';
-import { Product } from '../../models/product';
-import { deferred } from '../../test_support/deferred';
+import { Product } from '../models/product';
+import { deferred } from '../test_support/deferred';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => '0f8fad5b-d9cb-469f-a165-70867728950e' }));
 

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 
-import { authStateProvider } from '../providers/auth_providers';
-import { localeNotifierProvider, type LocaleNotifier } from '../providers/locale_provider';
+import { authStateProvider } from '../state/auth_providers';
+import { localeNotifierProvider, type LocaleNotifier } from '../state/locale_provider';
 import type { LoadState } from '../state/load_state';
 import type { AuthEvent } from '../backend/backend_client';
 import { redirectFor, resolveLocation } from './redirect';

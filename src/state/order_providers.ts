@@ -1,12 +1,12 @@
 import { atom, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
-import type { Order, OrderStatus } from '../../models/order';
-import type { OrderItem } from '../../models/order_item';
-import { OrderService } from '../../services/order_service';
-import { data, failure, loading, type LoadState } from '../state/load_state';
-import { Notifier } from '../state/notifier';
-import type { Registry } from '../state/registry';
+import type { Order, OrderStatus } from '../models/order';
+import type { OrderItem } from '../models/order_item';
+import { OrderService } from '../services/order_service';
+import { data, failure, loading, type LoadState } from './load_state';
+import { Notifier } from './notifier';
+import type { Registry } from './registry';
 import { userScoped, userScopedCell } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
 import { currentStoreProvider } from './store_providers';

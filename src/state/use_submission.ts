@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import { formErrorText } from '../errors';
+import { formErrorText } from '../backend/errors';
 import { useMounted } from './use_mounted';
 
 /**

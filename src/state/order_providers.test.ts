@@ -1,10 +1,10 @@
 import type { SelectQuery } from '../backend/backend_client';
-import { AppException } from '../errors';
-import { Order, OrderStatus } from '../../models/order';
-import { FakeBackendClient, sessionFor } from '../../test_support/fake_backend_client';
-import { itemRow, orderRow, storeRow } from '../../test_support/order_rows';
-import { createTestRegistry } from '../../test_support/test_app';
-import { valueOf } from '../state/load_state';
+import { AppException } from '../backend/errors';
+import { Order, OrderStatus } from '../models/order';
+import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
+import { itemRow, orderRow, storeRow } from '../test_support/order_rows';
+import { createTestRegistry } from '../test_support/test_app';
+import { valueOf } from './load_state';
 import { authStateProvider } from './auth_providers';
 import {
   newOrdersCountProvider,

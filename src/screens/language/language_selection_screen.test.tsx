@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { localeNotifierProvider } from '../core/providers/locale_provider';
-import { startTestApp } from '../test_support/test_app';
+import { localeNotifierProvider } from '../../state/locale_provider';
+import { startTestApp } from '../../test_support/test_app';
 
 const tile = (name: string) => screen.getByRole('radio', { name });
 const selectedTiles = () =>

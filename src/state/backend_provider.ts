@@ -1,7 +1,7 @@
 import { atomWithDefault } from 'jotai/utils';
 
 import type { BackendClient } from '../backend/backend_client';
-import { UnimplementedError } from '../errors';
+import { UnimplementedError } from '../backend/errors';
 
 /** The one backend client, bound at start-up once it has restored its session. */
 export const backendClientProvider = atomWithDefault<BackendClient>(() => {

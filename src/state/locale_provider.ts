@@ -1,10 +1,10 @@
 import { atom } from 'jotai';
 import { atomWithDefault } from 'jotai/utils';
 
-import { UnimplementedError } from '../errors';
-import type { PreferencesStore } from '../preferences/preferences_store';
-import { Notifier } from '../state/notifier';
-import { registryOf, type Registry } from '../state/registry';
+import { UnimplementedError } from '../backend/errors';
+import type { PreferencesStore } from '../platform/preferences_store';
+import { Notifier } from './notifier';
+import { registryOf, type Registry } from './registry';
 
 export type AppLanguage = {
   readonly code: string;

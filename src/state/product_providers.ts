@@ -1,12 +1,12 @@
 import { atom } from 'jotai';
 
-import { AppException } from '../errors';
-import type { Product } from '../../models/product';
-import type { Store } from '../../models/store';
-import { ProductService, type ProductValues } from '../../services/product_service';
-import { data, failure, loading, type LoadState } from '../state/load_state';
-import { Notifier } from '../state/notifier';
-import type { Registry } from '../state/registry';
+import { AppException } from '../backend/errors';
+import type { Product } from '../models/product';
+import type { Store } from '../models/store';
+import { ProductService, type ProductValues } from '../services/product_service';
+import { data, failure, loading, type LoadState } from './load_state';
+import { Notifier } from './notifier';
+import type { Registry } from './registry';
 import { userScoped, userScopedCell } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
 import { storeNotifierProvider } from './store_providers';

@@ -4,10 +4,10 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { localeNotifierProvider, supportedLanguages } from '../core/providers/locale_provider';
-import { useRouter } from '../core/routing/navigation';
-import { useMounted } from '../core/state/use_mounted';
-import { AppIcon } from '../widgets/app_icon';
+import { localeNotifierProvider, supportedLanguages } from '../../state/locale_provider';
+import { useRouter } from '../../navigation/navigation';
+import { useMounted } from '../../state/use_mounted';
+import { AppIcon } from '../../ui/app_icon';
 
 const TILE_GAP = 12;
 

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 
-import { FakeBackendClient, sessionFor } from '../../test_support/fake_backend_client';
-import { createTestRegistry } from '../../test_support/test_app';
+import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
+import { createTestRegistry } from '../test_support/test_app';
 import {
   authServiceProvider,
   authStateProvider,

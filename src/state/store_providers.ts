@@ -1,11 +1,11 @@
 import { atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
-import type { Store } from '../../models/store';
-import { StoreService, type NewStore, type StoreChanges } from '../../services/store_service';
-import { data, failure, loading, type LoadState } from '../state/load_state';
-import { Notifier } from '../state/notifier';
-import type { Registry } from '../state/registry';
+import type { Store } from '../models/store';
+import { StoreService, type NewStore, type StoreChanges } from '../services/store_service';
+import { data, failure, loading, type LoadState } from './load_state';
+import { Notifier } from './notifier';
+import type { Registry } from './registry';
 import { currentUserProvider, userScoped, userScopedCell } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
 

@@ -7,8 +7,8 @@ import {
   localeNotifierProvider,
   localeProvider,
   supportedLanguages,
-} from '../core/providers/locale_provider';
-import { useMounted } from '../core/state/use_mounted';
+} from '../state/locale_provider';
+import { useMounted } from '../state/use_mounted';
 import { AppIcon } from './app_icon';
 
 /** Shows the active language; opens a sheet that switches it at once. */

@@ -1,4 +1,4 @@
-import { AppException, errorText, formErrorText } from '../errors';
+import { AppException, errorText, formErrorText } from './errors';
 import { authFailure, postgrestFailure, storageFailure } from './backend_errors';
 
 describe('failure text forms', () => {

@@ -1,5 +1,5 @@
 // Order times under the en_US pattern "MMM dd, yyyy • hh:mm a".
-import type { Instant, WallClock } from '../../models/instant';
+import type { Instant, WallClock } from '../models/instant';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

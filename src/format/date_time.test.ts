@@ -1,4 +1,4 @@
-import { Instant } from '../../models/instant';
+import { Instant } from '../models/instant';
 import { formatLocalDateTime, formatStoredDateTime } from './date_time';
 
 // The device's zone, as JS sees it: minutes to add to local time to get UTC.
