@@ -20,7 +20,6 @@ import {
 } from './http';
 
 const API_VERSION = '2024-01-01';
-const ACCESS_TOKEN_SECONDS = 3600;
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
 const MAX_WRONG_CODES = 5;
 const BODY_LIMIT = 64 * 1024;
@@ -179,7 +178,7 @@ export function authRoutes(ctx: BackendContext): Hono {
       [sha256(refreshToken), sessionId, userId],
     );
     const iat = Math.floor(ctx.now() / 1000);
-    const exp = iat + ACCESS_TOKEN_SECONDS;
+    const exp = iat + ctx.accessTokenSeconds;
     const { user } = loaded;
     const accessToken = await ctx.jwt.sign({
       iss: `${ctx.baseUrl()}/auth/v1`,
@@ -200,7 +199,7 @@ export function authRoutes(ctx: BackendContext): Hono {
     return {
       access_token: accessToken,
       token_type: 'bearer',
-      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_in: ctx.accessTokenSeconds,
       expires_at: exp,
       refresh_token: refreshToken,
       user: userJson(user, loaded.identities),

@@ -19,6 +19,8 @@ export type BackendContext = {
   keys: Keys;
   secret: string;
   sms: SmsSettings;
+  /** Lifetime of an access token (`[auth] jwt_expiry`). */
+  accessTokenSeconds: number;
   outbox: SmsMessage[];
   blobs: BlobStore;
   /** Milliseconds since the epoch; tests move it forward. */

@@ -11,7 +11,7 @@ import { Database } from './database';
 import { cors, jsonResponse, requireApiKey, resolveCaller } from './http';
 import { DEFAULT_JWT_SECRET, Jwt } from './jwt';
 import { restRoutes } from './rest';
-import { DEFAULT_CONFIG_FILE, loadSmsSettings } from './settings';
+import { DEFAULT_CONFIG_FILE, loadJwtExpirySeconds, loadSmsSettings } from './settings';
 import { storageRoutes } from './storage';
 
 export type LocalBackendOptions = {
@@ -25,6 +25,8 @@ export type LocalBackendOptions = {
   configFile?: string;
   /** The clock for codes and tokens, in epoch milliseconds; tests move it forward. */
   now?: () => number;
+  /** Access token lifetime in seconds; default `[auth] jwt_expiry` or LOCAL_BACKEND_JWT_EXPIRY. */
+  jwtExpirySeconds?: number;
   /** Receives log lines (SMS messages among them) instead of stdout. */
   log?: (line: string) => void;
 };
@@ -71,6 +73,8 @@ export async function startWithDatabase(
     keys,
     secret,
     sms: loadSmsSettings(options.configFile ?? DEFAULT_CONFIG_FILE),
+    accessTokenSeconds:
+      options.jwtExpirySeconds ?? loadJwtExpirySeconds(options.configFile ?? DEFAULT_CONFIG_FILE),
     outbox: [],
     blobs: inMemory ? new MemoryBlobs() : new DiskBlobs(path.resolve(dataDir, 'storage')),
     now: options.now ?? Date.now,

@@ -93,3 +93,26 @@ export function loadSmsSettings(configFile: string = DEFAULT_CONFIG_FILE): SmsSe
     testOtp,
   };
 }
+
+/**
+ * `[auth] jwt_expiry` of config.toml, the hosted setting's name; `LOCAL_BACKEND_JWT_EXPIRY`
+ * overrides it so that tests can watch tokens renew within seconds.
+ */
+export function loadJwtExpirySeconds(
+  configFile: string = DEFAULT_CONFIG_FILE,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): number {
+  const override = env.LOCAL_BACKEND_JWT_EXPIRY;
+  if (override !== undefined && override !== '') {
+    const seconds = Number(override);
+    if (!Number.isInteger(seconds) || seconds < 1) {
+      throw new Error(`LOCAL_BACKEND_JWT_EXPIRY must be a whole number of seconds, not ${override}`);
+    }
+    return seconds;
+  }
+  const tables = existsSync(configFile)
+    ? readTomlTables(readFileSync(configFile, 'utf8'))
+    : new Map<string, Map<string, TomlValue>>();
+  const value = tables.get('auth')?.get('jwt_expiry');
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 3600;
+}
