@@ -39,11 +39,24 @@ export type Filters = readonly (readonly [column: string, value: string | number
 
 export type Ordering = { readonly column: 'created_at'; readonly ascending: boolean };
 
+/** A row's place in a list ordered by created_at, then id, both in the list's direction. */
+export type PageCursor = { readonly createdAt: string; readonly id: string };
+
 export type SelectQuery = {
   readonly table: string;
+  /** Only these columns; all of them when absent. */
+  readonly columns?: readonly string[];
   readonly filters?: Filters;
   readonly order?: Ordering;
+  /**
+   * Keyset paging. With either of these the rows are ordered by `order` and then by id, so that
+   * rows sharing a created_at still have one fixed order; `after` starts past that row.
+   */
+  readonly limit?: number;
+  readonly after?: PageCursor;
 };
+
+export type CountQuery = { readonly table: string; readonly filters?: Filters };
 
 export type VerifyResult = { readonly session: BackendSession; readonly user: BackendUser };
 
@@ -58,6 +71,8 @@ export interface BackendClient {
 
   // Table data
   select(query: SelectQuery): Promise<Row[]>;
+  /** The number of matching rows, counted by the service; no row is sent. */
+  count(query: CountQuery): Promise<number>;
   selectMaybeOne(query: Omit<SelectQuery, 'order'>): Promise<Row | null>;
   insertOne(table: string, values: Row): Promise<Row>;
   updateById(table: string, id: string, values: Row): Promise<Row>;

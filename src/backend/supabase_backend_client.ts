@@ -15,6 +15,7 @@ import type {
   BackendClient,
   BackendSession,
   BackendUser,
+  CountQuery,
   Row,
   SelectQuery,
   VerifyResult,
@@ -139,17 +140,33 @@ export class SupabaseBackendClient implements BackendClient {
   }
 
   async select(query: SelectQuery): Promise<Row[]> {
-    let request = this.supabase.from(query.table).select('*');
+    let request = this.supabase.from(query.table).select(query.columns?.join(',') || '*');
     for (const [column, value] of query.filters ?? []) request = request.eq(column, value);
+    const ascending = query.order?.ascending ?? false;
     if (query.order) {
-      request = request.order(query.order.column, {
-        ascending: query.order.ascending,
-        nullsFirst: false,
-      });
+      request = request.order(query.order.column, { ascending, nullsFirst: false });
     }
+    const paged = query.limit !== undefined || query.after !== undefined;
+    if (paged) request = request.order('id', { ascending });
+    if (query.after) {
+      // Quoted values: timestamps carry ':' and '+', which the filter grammar reserves.
+      const op = ascending ? 'gt' : 'lt';
+      const at = quoteFilterValue(query.after.createdAt);
+      const id = quoteFilterValue(query.after.id);
+      request = request.or(`created_at.${op}.${at},and(created_at.eq.${at},id.${op}.${id})`);
+    }
+    if (query.limit !== undefined) request = request.limit(query.limit);
     const { data, error } = await request;
     if (error) throw postgrestFailure(error);
-    return (data ?? []) as Row[];
+    return (data ?? []) as unknown as Row[];
+  }
+
+  async count(query: CountQuery): Promise<number> {
+    let request = this.supabase.from(query.table).select('*', { count: 'exact', head: true });
+    for (const [column, value] of query.filters ?? []) request = request.eq(column, value);
+    const { count, error } = await request;
+    if (error) throw postgrestFailure(error);
+    return count ?? 0;
   }
 
   async selectMaybeOne(query: Omit<SelectQuery, 'order'>): Promise<Row | null> {
@@ -231,4 +248,8 @@ class DeferredLogout {
       body.code,
     );
   }
+}
+
+function quoteFilterValue(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }

@@ -128,6 +128,10 @@ export class FakeBackendClient implements BackendClient {
     return this.respond('select', args, () => []);
   }
 
+  count(...args: Args<'count'>): ReturnType<BackendClient['count']> {
+    return this.respond('count', args, () => 0);
+  }
+
   selectMaybeOne(...args: Args<'selectMaybeOne'>): ReturnType<BackendClient['selectMaybeOne']> {
     return this.respond('selectMaybeOne', args, () => null);
   }
