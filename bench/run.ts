@@ -1,4 +1,4 @@
-// npm run bench [part...]: parts are bundle, backend, catalogue, orders (all by default).
+// npm run bench [part...]: parts are bundle, backend, catalogue, orders, startup, live (all by default).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -21,6 +21,8 @@ async function webParts(): Promise<Record<string, WebPart>> {
   for (const [name, file, exported] of [
     ['catalogue', './catalogue', 'runCatalogueBench'],
     ['orders', './orders', 'runOrdersBench'],
+    ['startup', './startup', 'runStartupBench'],
+    ['live', './live', 'runLiveBench'],
   ] as const) {
     if (existsSync(join(__dirname, `${file}.ts`))) {
       parts[name] = ((await import(file)) as Record<string, WebPart>)[exported];

@@ -90,6 +90,14 @@ export class Database {
     return this.enqueue(() => this.pg.exec(sql));
   }
 
+  /**
+   * Calls `handler` with the payload of every NOTIFY on `channel`, delivered when the sending
+   * transaction commits. Returns the function that stops listening.
+   */
+  async listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>> {
+    return this.pg.listen(channel, handler);
+  }
+
   async close(): Promise<void> {
     await this.enqueue(async () => undefined);
     this.closed = true;

@@ -10,6 +10,7 @@ import type { BackendContext, SmsMessage } from './context';
 import { Database } from './database';
 import { cors, jsonResponse, requireApiKey, resolveCaller } from './http';
 import { DEFAULT_JWT_SECRET, Jwt } from './jwt';
+import { attachRealtime } from './realtime';
 import { restRoutes } from './rest';
 import { DEFAULT_CONFIG_FILE, loadJwtExpirySeconds, loadSmsSettings } from './settings';
 import { storageRoutes } from './storage';
@@ -131,6 +132,7 @@ export async function startWithDatabase(
   });
   const { port } = server.address() as AddressInfo;
   baseUrl = `http://127.0.0.1:${port}`;
+  const realtime = await attachRealtime(server, ctx);
 
   let stopping: Promise<void> | null = null;
   const backend: LocalBackend = {
@@ -139,6 +141,7 @@ export async function startWithDatabase(
     serviceRoleKey: keys.serviceRoleKey,
     stop() {
       stopping ??= (async () => {
+        await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeIdleConnections();

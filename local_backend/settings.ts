@@ -106,7 +106,9 @@ export function loadJwtExpirySeconds(
   if (override !== undefined && override !== '') {
     const seconds = Number(override);
     if (!Number.isInteger(seconds) || seconds < 1) {
-      throw new Error(`LOCAL_BACKEND_JWT_EXPIRY must be a whole number of seconds, not ${override}`);
+      throw new Error(
+        `LOCAL_BACKEND_JWT_EXPIRY must be a whole number of seconds, not ${override}`,
+      );
     }
     return seconds;
   }
