@@ -1,4 +1,4 @@
-// npm run bench [part...]: parts are bundle, backend, catalogue, orders, startup, live (all by default).
+// npm run bench [part...]: parts are bundle, backend, catalogue, orders, startup, live, first_load (all by default).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -23,6 +23,7 @@ async function webParts(): Promise<Record<string, WebPart>> {
     ['orders', './orders', 'runOrdersBench'],
     ['startup', './startup', 'runStartupBench'],
     ['live', './live', 'runLiveBench'],
+    ['first_load', './first_load', 'runFirstLoadBench'],
   ] as const) {
     if (existsSync(join(__dirname, `${file}.ts`))) {
       parts[name] = ((await import(file)) as Record<string, WebPart>)[exported];
