@@ -49,7 +49,8 @@ describe('request parameters', () => {
       'products?select=id,(select%201)',
       'products?name%22%3B%20drop%20table%20products%3B--=eq.x',
       'products?name=like.*',
-      'products?or=(name.eq.a,name.eq.b)',
+      'products?or=(name.eq.a,colour.eq.b)',
+      'products?or=(name.eq.a);drop%20table%20products',
     ]) {
       const res = await rest(query);
       assert.equal(res.status, 400, query);

@@ -1,7 +1,7 @@
 import type { Database } from './database';
 import type { Keys } from './http';
 import type { Jwt } from './jwt';
-import type { SmsSettings } from './settings';
+import type { ServerSettings, SmsSettings } from './settings';
 import type { BlobStore } from './blobs';
 
 export type SmsMessage = {
@@ -19,6 +19,7 @@ export type BackendContext = {
   keys: Keys;
   secret: string;
   sms: SmsSettings;
+  settings: ServerSettings;
   /** Lifetime of an access token (`[auth] jwt_expiry`). */
   accessTokenSeconds: number;
   outbox: SmsMessage[];

@@ -152,7 +152,20 @@ function splitList(source: string): string[] {
   return items;
 }
 
-function filterSql(sql: Sql, table: TableInfo, alias: string, column: string, raw: string): string {
+/** A value of a logic tree may be double-quoted so that it can hold commas and parentheses. */
+function unquote(value: string): string {
+  if (value.length < 2 || !value.startsWith('"') || !value.endsWith('"')) return value;
+  return value.slice(1, -1).replace(/\\(.)/g, '$1');
+}
+
+function filterSql(
+  sql: Sql,
+  table: TableInfo,
+  alias: string,
+  column: string,
+  raw: string,
+  quotedValues = false,
+): string {
   const col = `${alias}.${requireColumn(table, column)}`;
   // Values arrive as text and are cast by Postgres to the column's catalogue type.
   const type = table.columns.get(column)?.type ?? 'text';
@@ -170,9 +183,9 @@ function filterSql(sql: Sql, table: TableInfo, alias: string, column: string, ra
   const operand = rest.slice(dot + 1);
   let condition: string;
   if (op in COMPARISONS) {
-    condition = `${col} ${COMPARISONS[op]} ${value(operand)}`;
+    condition = `${col} ${COMPARISONS[op]} ${value(quotedValues ? unquote(operand) : operand)}`;
   } else if (op === 'is') {
-    const word = operand.toLowerCase();
+    const word = (quotedValues ? unquote(operand) : operand).toLowerCase();
     if (!['null', 'true', 'false', 'unknown'].includes(word)) {
       throw parseError(
         `failed to parse filter (${raw})`,
@@ -192,6 +205,75 @@ function filterSql(sql: Sql, table: TableInfo, alias: string, column: string, ra
   return negate ? `not (${condition})` : condition;
 }
 
+// Bounds on one logic tree, so that a request cannot make the SQL text arbitrarily large.
+const LOGIC_MAX_DEPTH = 8;
+const LOGIC_MAX_TERMS = 64;
+
+/** Splits at the commas outside quotes and parentheses. */
+function splitTerms(source: string, whole: string): string[] {
+  const terms: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < source.length; i++) {
+    const ch = source[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === ',' && depth === 0) {
+      terms.push(source.slice(start, i));
+      start = i + 1;
+    }
+    if (depth < 0) break;
+  }
+  if (quoted || depth !== 0) {
+    throw parseError(
+      `failed to parse logic tree (${whole.slice(0, 200)})`,
+      'unbalanced quotes or parentheses',
+    );
+  }
+  terms.push(source.slice(start));
+  return terms;
+}
+
+type LogicBudget = { terms: number };
+
+/** `or=(a.eq.1,and(b.gt.2,c.lt."x"))` and its `and`/`not.` forms, as one parenthesised condition. */
+function logicSql(
+  sql: Sql,
+  table: TableInfo,
+  alias: string,
+  op: 'and' | 'or',
+  negate: boolean,
+  group: string,
+  depth: number,
+  budget: LogicBudget,
+  whole: string,
+): string {
+  const fail = (details: string) =>
+    parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, details);
+  if (depth > LOGIC_MAX_DEPTH) throw fail(`more than ${LOGIC_MAX_DEPTH} levels of nesting`);
+  if (!group.startsWith('(') || !group.endsWith(')')) throw fail('expected a list in parentheses');
+  const parts = splitTerms(group.slice(1, -1), whole).map((term) => {
+    budget.terms += 1;
+    if (budget.terms > LOGIC_MAX_TERMS) throw fail(`more than ${LOGIC_MAX_TERMS} conditions`);
+    const t = term.trim();
+    const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(t);
+    if (nested) {
+      const inner = nested[2] as 'and' | 'or';
+      return logicSql(sql, table, alias, inner, !!nested[1], nested[3], depth + 1, budget, whole);
+    }
+    const dot = t.indexOf('.');
+    if (dot <= 0) throw fail(`expected a condition, found "${t.slice(0, 40)}"`);
+    return filterSql(sql, table, alias, t.slice(0, dot), t.slice(dot + 1), true);
+  });
+  const joined = `(${parts.join(` ${op} `)})`;
+  return negate ? `not ${joined}` : joined;
+}
+
 function whereSql(
   sql: Sql,
   table: TableInfo,
@@ -199,10 +281,14 @@ function whereSql(
   params: URLSearchParams,
 ): { text: string; count: number } {
   const conditions: string[] = [];
+  const budget: LogicBudget = { terms: 0 };
   for (const [key, raw] of params) {
     if (RESERVED_PARAMS.has(key)) continue;
-    if (key === 'or' || key === 'and' || key.startsWith('not.')) {
-      throw parseError('logical operators (or, and, not.) are not supported by the local backend');
+    const logic = /^(not\.)?(and|or)$/.exec(key);
+    if (logic) {
+      const op = logic[2] as 'and' | 'or';
+      conditions.push(logicSql(sql, table, alias, op, !!logic[1], raw, 1, budget, `${key}=${raw}`));
+      continue;
     }
     conditions.push(filterSql(sql, table, alias, key, raw));
   }
@@ -458,24 +544,39 @@ export function restRoutes(ctx: BackendContext): Hono<{ Variables: { claims: Cla
       const columns = selectedColumns(table, params.get('select'));
       const where = whereSql(sql, table, '_r', params);
       const order = orderSql(table, '_r', params.get('order'));
-      const limit = nonNegativeInt('limit', params.get('limit'));
+      const requested = nonNegativeInt('limit', params.get('limit'));
+      // As PostgREST's db-max-rows: no read answers with more than max_rows rows.
+      const limit = Math.min(requested ?? ctx.settings.maxRows, ctx.settings.maxRows);
       const offset = nonNegativeInt('offset', params.get('offset')) ?? 0;
-      const paging = `${limit !== null ? `limit ${limit}` : ''} ${offset ? `offset ${offset}` : ''}`;
+      const paging = `limit ${limit} ${offset ? `offset ${offset}` : ''}`;
       const from = `public.${quoteIdent(table.name)} as _r`;
       const text = `select ${rowJsonSql('_r', columns, media.stripNulls)}::text as j from ${from} ${where.text} ${order} ${paging}`;
       const countText = `select count(*)::int as n from ${from} ${where.text}`;
       const wantsCount = ['exact', 'planned', 'estimated'].includes(prefer.get('count') ?? '');
+      const head = c.req.method === 'HEAD';
 
       return ctx.db.asCaller(claims, async (tx) => {
-        const result = await tx.query<{ j: string }>(text, sql.params);
-        const rows = result.rows.map((r) => r.j);
         const total = wantsCount
           ? (await tx.query<{ n: number }>(countText, sql.params)).rows[0].n
           : null;
+        if (head) {
+          // A HEAD answers the headers only: the rows are neither read nor serialised.
+          const shown = total === null ? 0 : Math.min(Math.max(total - offset, 0), limit);
+          const range = shown ? `${offset}-${offset + shown - 1}` : '*';
+          return new Response(null, {
+            status: 200,
+            headers: {
+              'Content-Type': contentType(media),
+              'Content-Range': `${range}/${total ?? '*'}`,
+            },
+          });
+        }
+        const result = await tx.query<{ j: string }>(text, sql.params);
+        const rows = result.rows.map((r) => r.j);
         const answer = rowsBody(rows, media);
         if (answer instanceof RestFailure) throw answer;
         const range = rows.length ? `${offset}-${offset + rows.length - 1}` : '*';
-        return new Response(c.req.method === 'HEAD' ? null : answer.text, {
+        return new Response(answer.text, {
           status: 200,
           headers: {
             'Content-Type': contentType(media),

@@ -12,7 +12,12 @@ import { cors, jsonResponse, requireApiKey, resolveCaller } from './http';
 import { DEFAULT_JWT_SECRET, Jwt } from './jwt';
 import { attachRealtime } from './realtime';
 import { restRoutes } from './rest';
-import { DEFAULT_CONFIG_FILE, loadJwtExpirySeconds, loadSmsSettings } from './settings';
+import {
+  DEFAULT_CONFIG_FILE,
+  loadJwtExpirySeconds,
+  loadServerSettings,
+  loadSmsSettings,
+} from './settings';
 import { storageRoutes } from './storage';
 
 export type LocalBackendOptions = {
@@ -74,6 +79,7 @@ export async function startWithDatabase(
     keys,
     secret,
     sms: loadSmsSettings(options.configFile ?? DEFAULT_CONFIG_FILE),
+    settings: loadServerSettings(options.configFile ?? DEFAULT_CONFIG_FILE),
     accessTokenSeconds:
       options.jwtExpirySeconds ?? loadJwtExpirySeconds(options.configFile ?? DEFAULT_CONFIG_FILE),
     outbox: [],

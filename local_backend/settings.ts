@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parse, type TomlTable, type TomlValue } from 'smol-toml';
 
 export const DEFAULT_CONFIG_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -16,49 +17,31 @@ export type SmsSettings = {
   testOtp: Map<string, string>;
 };
 
-type TomlValue = string | number | boolean;
-
-/**
- * Reads the flat `key = value` tables of config.toml. Arrays, inline tables and multi-line
- * strings are skipped; nothing this server reads uses them.
- */
-export function readTomlTables(text: string): Map<string, Map<string, TomlValue>> {
-  const tables = new Map<string, Map<string, TomlValue>>();
-  let current = new Map<string, TomlValue>();
-  tables.set('', current);
-  for (const rawLine of text.split(/\r?\n/)) {
-    const line = rawLine.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const header = /^\[([A-Za-z0-9_.-]+)\]\s*(#.*)?$/.exec(line);
-    if (header) {
-      current = tables.get(header[1]) ?? new Map();
-      tables.set(header[1], current);
-      continue;
-    }
-    const entry = /^("?)([A-Za-z0-9_+-]+)\1\s*=\s*(.+)$/.exec(line);
-    if (!entry) continue;
-    const value = readTomlScalar(entry[3]);
-    if (value !== undefined) current.set(entry[2], value);
+/** The whole config file; a missing file reads as empty, a malformed one fails loudly. */
+export function readConfig(configFile: string = DEFAULT_CONFIG_FILE): TomlTable {
+  if (!existsSync(configFile)) return {};
+  try {
+    return parse(readFileSync(configFile, 'utf8'));
+  } catch (e) {
+    throw new Error(`${configFile}: ${e instanceof Error ? e.message : String(e)}`);
   }
-  return tables;
 }
 
-function readTomlScalar(source: string): TomlValue | undefined {
-  const basic = /^"((?:[^"\\]|\\.)*)"\s*(#.*)?$/.exec(source);
-  if (basic) {
-    try {
-      return JSON.parse(`"${basic[1]}"`) as string;
-    } catch {
-      return undefined;
-    }
+function isTable(value: TomlValue | undefined): value is TomlTable {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date)
+  );
+}
+
+/** The table at a dotted path such as `auth.sms`, or an empty one. */
+function table(config: TomlTable, dotted: string): TomlTable {
+  let current: TomlTable = config;
+  for (const key of dotted.split('.')) {
+    const next = current[key];
+    if (!isTable(next)) return {};
+    current = next;
   }
-  const literal = /^'([^']*)'\s*(#.*)?$/.exec(source);
-  if (literal) return literal[1];
-  const bare = source.replace(/\s*#.*$/, '');
-  if (bare === 'true') return true;
-  if (bare === 'false') return false;
-  if (/^[+-]?\d+$/.test(bare)) return Number(bare);
-  return undefined;
+  return current;
 }
 
 function durationSeconds(value: TomlValue | undefined, fallback: number): number {
@@ -70,22 +53,24 @@ function durationSeconds(value: TomlValue | undefined, fallback: number): number
   return m[2] === 'h' ? n * 3600 : m[2] === 'm' ? n * 60 : n;
 }
 
+function positiveInt(value: TomlValue | undefined, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
+}
+
 export function loadSmsSettings(configFile: string = DEFAULT_CONFIG_FILE): SmsSettings {
-  const tables = existsSync(configFile)
-    ? readTomlTables(readFileSync(configFile, 'utf8'))
-    : new Map<string, Map<string, TomlValue>>();
-  const sms = tables.get('auth.sms') ?? new Map<string, TomlValue>();
+  const config = readConfig(configFile);
+  const sms = table(config, 'auth.sms');
   const testOtp = new Map<string, string>();
-  for (const [phone, code] of tables.get('auth.sms.test_otp') ?? []) {
+  for (const [phone, code] of Object.entries(table(config, 'auth.sms.test_otp'))) {
     const digits = phone.replace(/^\+/, '');
     if (/^[1-9]\d{1,14}$/.test(digits) && /^\d{6}$/.test(String(code))) {
       testOtp.set(digits, String(code));
     }
   }
-  const template = sms.get('template');
+  const template = sms.template;
   return {
-    signupEnabled: sms.get('enable_signup') !== false,
-    maxFrequencySeconds: durationSeconds(sms.get('max_frequency'), 60),
+    signupEnabled: sms.enable_signup !== false,
+    maxFrequencySeconds: durationSeconds(sms.max_frequency, 60),
     template:
       typeof template === 'string' && template.includes('{{ .Code }}')
         ? template
@@ -112,9 +97,44 @@ export function loadJwtExpirySeconds(
     }
     return seconds;
   }
-  const tables = existsSync(configFile)
-    ? readTomlTables(readFileSync(configFile, 'utf8'))
-    : new Map<string, Map<string, TomlValue>>();
-  const value = tables.get('auth')?.get('jwt_expiry');
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 3600;
+  return positiveInt(table(readConfig(configFile), 'auth').jwt_expiry, 3600);
+}
+
+export type ServerSettings = {
+  /** `[api] max_rows`: the most rows one read answers with. */
+  maxRows: number;
+  /** `[auth] refresh_token_reuse_interval`: seconds a rotated refresh token still works. */
+  refreshTokenReuseSeconds: number;
+  /** `[storage] file_size_limit` in bytes. */
+  fileSizeLimit: number;
+};
+
+function bytes(value: TomlValue | undefined, fallback: number): number {
+  if (typeof value === 'number' && Number.isInteger(value) && value > 0) return value;
+  if (typeof value !== 'string') return fallback;
+  const m = /^(\d+)\s*(B|KB|KiB|MB|MiB|GB|GiB)?$/i.exec(value.trim());
+  if (!m) return fallback;
+  const unit = (m[2] ?? 'B').toLowerCase();
+  const scale: Record<string, number> = {
+    b: 1,
+    kb: 1000,
+    kib: 1024,
+    mb: 1000 ** 2,
+    mib: 1024 ** 2,
+    gb: 1000 ** 3,
+    gib: 1024 ** 3,
+  };
+  return Number(m[1]) * scale[unit];
+}
+
+export function loadServerSettings(configFile: string = DEFAULT_CONFIG_FILE): ServerSettings {
+  const config = readConfig(configFile);
+  const auth = table(config, 'auth');
+  const reuse = auth.refresh_token_reuse_interval;
+  return {
+    maxRows: positiveInt(table(config, 'api').max_rows, 1000),
+    refreshTokenReuseSeconds:
+      typeof reuse === 'number' && Number.isInteger(reuse) && reuse >= 0 ? reuse : 10,
+    fileSizeLimit: bytes(table(config, 'storage').file_size_limit, 50 * 1024 * 1024),
+  };
 }
