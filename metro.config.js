@@ -3,6 +3,8 @@ const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The icon subset and the script fonts ship as WOFF2 on the web.
+config.resolver.assetExts = [...new Set([...config.resolver.assetExts, 'woff2'])];
 const iconSubset = path.join(__dirname, 'src/ui/paper_icon_module.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {

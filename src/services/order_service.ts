@@ -1,4 +1,4 @@
-import type { BackendClient } from '../backend/backend_client';
+import type { BackendClient, Filters, PageCursor, Row } from '../backend/backend_client';
 import { AppException } from '../backend/errors';
 import { Order, OrderStatus } from '../models/order';
 import { OrderItem } from '../models/order_item';
@@ -6,43 +6,41 @@ import { OrderItem } from '../models/order_item';
 const orders = 'orders';
 const orderItems = 'order_items';
 
+/** Orders per page of the list. */
+export const ORDERS_PAGE_SIZE = 50;
+
+/** One page of a store's orders, newest first; `next` continues after its last order. */
+export type OrderPage = { readonly orders: Order[]; readonly next: PageCursor | null };
+
 /** The only code that reads `orders` and `order_items` and writes an order's status. */
 export class OrderService {
   constructor(private readonly backend: BackendClient) {}
 
-  /** The store's orders, newest first. */
-  async getOrdersByStoreId(storeId: string): Promise<Order[]> {
-    const rows = await this.backend.select({
-      table: orders,
-      filters: [['store_id', storeId]],
-      order: { column: 'created_at', ascending: false },
-    });
-    return rows.map((row) => Order.fromJson(row));
+  /** A page of the store's orders, newest first (created_at, then id). */
+  getOrdersByStoreId(storeId: string, after?: PageCursor): Promise<OrderPage> {
+    return this._page([['store_id', storeId]], after);
   }
 
-  /** The store's orders in one status, newest first. */
-  async getOrdersByStatus(storeId: string, status: OrderStatus): Promise<Order[]> {
-    const rows = await this.backend.select({
-      table: orders,
-      filters: [
+  /** A page of the store's orders in one status, newest first. */
+  getOrdersByStatus(storeId: string, status: OrderStatus, after?: PageCursor): Promise<OrderPage> {
+    return this._page(
+      [
         ['store_id', storeId],
         ['status', status.value],
       ],
-      order: { column: 'created_at', ascending: false },
-    });
-    return rows.map((row) => Order.fromJson(row));
+      after,
+    );
   }
 
-  /** Counted on the device from the fetched rows. */
-  async getNewOrdersCount(storeId: string): Promise<number> {
-    const rows = await this.backend.select({
+  /** Counted by the database; no row is sent. */
+  getNewOrdersCount(storeId: string): Promise<number> {
+    return this.backend.count({
       table: orders,
       filters: [
         ['store_id', storeId],
         ['status', OrderStatus.newOrder.value],
       ],
     });
-    return rows.length;
   }
 
   async getOrderById(orderId: string): Promise<Order | null> {
@@ -51,8 +49,9 @@ export class OrderService {
   }
 
   /**
-   * Checks the transition against a fresh read of the order, then writes only `status`. The two
-   * requests are separate: a change made elsewhere in between is not detected.
+   * Checks the transition against a fresh read of the order, then writes only `status`. The
+   * database checks the transition again under a row lock, so of two racing devices one is
+   * refused; the returned order is the row as stored.
    */
   async updateOrderStatus(orderId: string, newStatus: OrderStatus): Promise<Order> {
     const current = await this.getOrderById(orderId);
@@ -75,4 +74,26 @@ export class OrderService {
     });
     return rows.map((row) => OrderItem.fromJson(row));
   }
+
+  private async _page(filters: Filters, after: PageCursor | undefined): Promise<OrderPage> {
+    // One row more than a page tells whether another page follows, without a request that
+    // comes back empty at the end of the list.
+    const rows = await this.backend.select({
+      table: orders,
+      filters,
+      order: { column: 'created_at', ascending: false },
+      limit: ORDERS_PAGE_SIZE + 1,
+      ...(after ? { after } : {}),
+    });
+    const page = rows.slice(0, ORDERS_PAGE_SIZE);
+    const list = page.map((row) => Order.fromJson(row));
+    const last = page.at(-1);
+    return { orders: list, next: rows.length > ORDERS_PAGE_SIZE && last ? cursorOf(last) : null };
+  }
+}
+
+// The cursor keeps the stored text of created_at, so the database compares it at its own
+// precision (microseconds), not at what the app's date type keeps.
+function cursorOf(row: Row): PageCursor {
+  return { createdAt: String(row.created_at), id: String(row.id) };
 }

@@ -1,11 +1,12 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
+import { appIconFont } from './app_icon_font';
 import glyphs from './icon_glyphs.json';
 
-// Only the glyphs the app uses, not the whole icon set; add names to icon_glyphs.json as needed.
-const fontFile = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf');
-
-export const AppIcon = createIconSet(glyphs, 'material-community', fontFile);
+// Only the glyphs the app uses, in a font cut down to them: add a glyph with
+// `node scripts/add_icons.mjs <name>`, which rewrites icon_glyphs.json and both font files.
+// Its own family name, so a full icon font loaded by anything else cannot stand in for it.
+export const AppIcon = createIconSet(glyphs, 'kirnavo-icons', appIconFont);
 
 export type IconName = keyof typeof glyphs;
 
