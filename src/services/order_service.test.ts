@@ -38,37 +38,49 @@ function setUp() {
 
 const newestFirst = { column: 'created_at', ascending: false };
 
-describe('order lists', () => {
-  test("all of a store's orders, newest first, in the backend's order", async () => {
+describe('order pages', () => {
+  test('the first page asks for the newest 50 of the store and one more to know the end', async () => {
     const { backend, service } = setUp();
     backend.answer('select', [orderRow({ id: 'late' }), orderRow({ id: 'early' })]);
-    const orders = await service.getOrdersByStoreId('store-1');
-    expect(orders.map((o) => o.id)).toEqual(['late', 'early']);
+    const page = await service.getOrdersByStoreId('store-1');
+    expect(page.orders.map((o) => o.id)).toEqual(['late', 'early']);
+    expect(page.next).toBeNull();
     expect(backend.callsOf('select')).toEqual([
-      [{ table: 'orders', filters: [['store_id', 'store-1']], order: newestFirst }],
+      [{ table: 'orders', filters: [['store_id', 'store-1']], order: newestFirst, limit: 51 }],
     ]);
   });
 
-  test('by status sends both equality filters', async () => {
+  test('a full page ends at its 50th order and the next one starts after it, by status', async () => {
     const { backend, service } = setUp();
-    backend.answer('select', [orderRow({ status: 'out_for_delivery' })]);
-    const orders = await service.getOrdersByStatus('store-1', OrderStatus.outForDelivery);
-    expect(orders[0].status).toBe(OrderStatus.outForDelivery);
-    expect(backend.callsOf('select')).toEqual([
-      [
-        {
-          table: 'orders',
-          filters: [
-            ['store_id', 'store-1'],
-            ['status', 'out_for_delivery'],
-          ],
-          order: newestFirst,
-        },
-      ],
+    const rows = Array.from({ length: 51 }, (_, i) =>
+      orderRow({
+        id: `o${i}`,
+        status: 'accepted',
+        created_at: `2025-01-05T09:37:00.00000${i % 10}+00:00`,
+      }),
+    );
+    backend.answer('select', rows);
+    const page = await service.getOrdersByStatus('store-1', OrderStatus.accepted);
+    expect(page.orders).toHaveLength(50);
+    // The stored text, microseconds and all, not the app's own rendering of the time.
+    expect(page.next).toEqual({ createdAt: '2025-01-05T09:37:00.000009+00:00', id: 'o49' });
+
+    await service.getOrdersByStatus('store-1', OrderStatus.accepted, page.next ?? undefined);
+    expect(backend.callsOf('select')[1]).toEqual([
+      {
+        table: 'orders',
+        filters: [
+          ['store_id', 'store-1'],
+          ['status', 'accepted'],
+        ],
+        order: newestFirst,
+        limit: 51,
+        after: { createdAt: '2025-01-05T09:37:00.000009+00:00', id: 'o49' },
+      },
     ]);
   });
 
-  test('one bad row fails the whole list', async () => {
+  test('one bad row fails the whole page', async () => {
     const { backend, service } = setUp();
     backend.answer('select', [orderRow(), orderRow({ updated_at: undefined })]);
     await expect(service.getOrdersByStoreId('store-1')).rejects.toThrow(TypeError);
@@ -76,23 +88,23 @@ describe('order lists', () => {
 });
 
 describe('getNewOrdersCount', () => {
-  test.each([0, 1, 3])('counts the %p rows of status "new" without ordering', async (count) => {
+  test('asks the database for the count of "new" rows and reads no row', async () => {
     const { backend, service } = setUp();
-    backend.answer(
-      'select',
-      Array.from({ length: count }, (_, i) => orderRow({ id: `o${i}` })),
-    );
-    await expect(service.getNewOrdersCount('store-1')).resolves.toBe(count);
-    expect(backend.callsOf('select')).toEqual([
-      [
-        {
-          table: 'orders',
-          filters: [
-            ['store_id', 'store-1'],
-            ['status', 'new'],
-          ],
-        },
-      ],
+    backend.answer('count', 7);
+    await expect(service.getNewOrdersCount('store-1')).resolves.toBe(7);
+    expect(backend.requests).toEqual([
+      {
+        method: 'count',
+        args: [
+          {
+            table: 'orders',
+            filters: [
+              ['store_id', 'store-1'],
+              ['status', 'new'],
+            ],
+          },
+        ],
+      },
     ]);
   });
 });
