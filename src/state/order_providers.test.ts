@@ -1,8 +1,14 @@
-import type { SelectQuery } from '../backend/backend_client';
+import type { Row, SelectQuery } from '../backend/backend_client';
 import { AppException } from '../backend/errors';
 import { Order, OrderStatus } from '../models/order';
 import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
-import { itemRow, orderRow, storeRow } from '../test_support/order_rows';
+import {
+  answerLikeOrdersTable,
+  itemRow,
+  orderRow,
+  orderRows,
+  storeRow,
+} from '../test_support/order_rows';
 import { createTestRegistry } from '../test_support/test_app';
 import { valueOf } from './load_state';
 import { authStateProvider } from './auth_providers';
@@ -12,6 +18,7 @@ import {
   ordersNotifierProvider,
   ordersStateProvider,
   selectedOrderProvider,
+  type OrderList,
 } from './order_providers';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -33,7 +40,7 @@ async function setUp(options: { store?: boolean } = {}) {
 const orderSelects = (backend: FakeBackendClient) =>
   backend.callsOf('select').map(([query]) => query);
 
-const idsOf = (state: ReturnType<typeof valueOf<Order[]>>) => state?.map((order) => order.id);
+const idsOf = (list: OrderList | undefined) => list?.orders.map((order) => order.id);
 
 type Deferred = { query: SelectQuery; resolve: (rows: Record<string, unknown>[]) => void };
 
@@ -60,6 +67,7 @@ describe('OrdersNotifier loads', () => {
         table: 'orders',
         filters: [['store_id', 'store-1']],
         order: { column: 'created_at', ascending: false },
+        limit: 51,
       },
     ]);
   });
@@ -87,7 +95,7 @@ describe('OrdersNotifier loads', () => {
   test('with no store the list is empty and no order is asked for', async () => {
     const { backend, registry } = await setUp({ store: false });
     await registry.get(ordersNotifierProvider).reload();
-    expect(valueOf(registry.get(ordersStateProvider))).toEqual([]);
+    expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual([]);
     expect(orderSelects(backend)).toEqual([]);
   });
 
@@ -151,6 +159,102 @@ describe('OrdersNotifier loads', () => {
   });
 });
 
+describe('OrdersNotifier pages', () => {
+  /** A store whose orders answer like the table; `rows` may change during the test. */
+  async function withTable(rows: Row[]) {
+    const app = await setUp();
+    app.backend.handle('select', answerLikeOrdersTable(rows));
+    const notifier = app.registry.get(ordersNotifierProvider);
+    await flush();
+    const list = () => valueOf(app.registry.get(ordersStateProvider));
+    return { ...app, notifier, list };
+  }
+
+  test('pages continue exactly where the last ended, also inside a run of one created_at', async () => {
+    // Orders 40 to 119 share one created_at, across both page boundaries.
+    const rows = orderRows(120, { sameTimeFrom: 40 });
+    const { backend, notifier, list } = await withTable(rows);
+    expect(list()?.orders).toHaveLength(50);
+    expect(list()?.hasMore).toBe(true);
+
+    await notifier.loadMore();
+    await notifier.loadMore();
+    expect(idsOf(list())).toEqual(rows.map((row) => row.id));
+    expect(list()?.hasMore).toBe(false);
+
+    const asked = orderSelects(backend).length;
+    await notifier.loadMore();
+    expect(orderSelects(backend)).toHaveLength(asked);
+  });
+
+  test('an order placed while the merchant scrolls: no duplicate, no gap; refresh starts over', async () => {
+    const rows = orderRows(120);
+    const { notifier, list } = await withTable(rows);
+    const placed = orderRow({
+      id: 'ffffffff-0000-4000-8000-000000000000',
+      created_at: '2026-01-01T00:00:00Z',
+    });
+    rows.unshift(placed);
+
+    await notifier.loadMore();
+    expect(idsOf(list())).toEqual(rows.slice(1, 101).map((row) => row.id));
+
+    await notifier.reload();
+    expect(idsOf(list())).toEqual(rows.slice(0, 50).map((row) => row.id));
+    await notifier.loadMore();
+    expect(idsOf(list())).toEqual(rows.slice(0, 100).map((row) => row.id));
+  });
+
+  test('a page that fails keeps the orders shown, and loading more tries that page again', async () => {
+    const rows = orderRows(60);
+    const { backend, notifier, list } = await withTable(rows);
+    backend.fail('select', new Error('offline'));
+    await notifier.loadMore();
+    expect(list()?.orders).toHaveLength(50);
+    expect(list()?.nextPage).toMatchObject({ status: 'error', error: new Error('offline') });
+
+    await notifier.loadMore();
+    expect(idsOf(list())).toEqual(rows.map((row) => row.id));
+    expect(list()?.nextPage.status).toBe('idle');
+  });
+
+  test.each([
+    ['a chip', (n: OrdersNotifierLike) => n.filterByStatus(OrderStatus.accepted)],
+    ['a refresh', (n: OrdersNotifierLike) => n.reload()],
+  ])('%s started while a page loads drops the late page', async (_case, start) => {
+    const rows = orderRows(80);
+    const { backend, notifier, list } = await withTable(rows);
+    const pending = holdSelects(backend);
+
+    const more = notifier.loadMore();
+    expect(list()?.nextPage.status).toBe('loading');
+    const restart = start(notifier);
+    await flush();
+    const [page, first] = pending;
+    first.resolve(rows.slice(0, 2));
+    await restart;
+    page.resolve(answerLikeOrdersTable(rows)(page.query));
+    await more;
+
+    expect(idsOf(list())).toEqual(rows.slice(0, 2).map((row) => row.id));
+    expect(list()?.nextPage.status).toBe('idle');
+  });
+
+  test('nothing is asked for while the first page loads', async () => {
+    const { backend, registry } = await setUp();
+    holdSelects(backend);
+    const notifier = registry.get(ordersNotifierProvider);
+    await flush();
+    await notifier.loadMore();
+    expect(orderSelects(backend)).toHaveLength(1);
+  });
+});
+
+type OrdersNotifierLike = {
+  filterByStatus(status: OrderStatus | null): Promise<void>;
+  reload(): Promise<void>;
+};
+
 describe('OrdersNotifier.updateOrderStatus', () => {
   test('writes the status, then reloads with the current filter', async () => {
     const { backend, registry } = await setUp();
@@ -205,7 +309,7 @@ describe('OrdersNotifier.updateOrderStatus', () => {
 
     await expect(
       notifier.updateOrderStatus('order-1', OrderStatus.accepted),
-    ).resolves.toBeUndefined();
+    ).resolves.toMatchObject({ status: OrderStatus.accepted });
     expect(registry.get(ordersStateProvider).status).toBe('error');
   });
 });
@@ -213,20 +317,23 @@ describe('OrdersNotifier.updateOrderStatus', () => {
 describe('newOrdersCountProvider', () => {
   test('counts the store\'s "new" rows once and keeps the count after a status change', async () => {
     const { backend, registry } = await setUp();
-    backend.answer('select', [orderRow(), orderRow({ id: 'x' })]);
+    backend.answer('count', 2);
     registry.sub(newOrdersCountProvider, () => {});
     expect(registry.get(newOrdersCountProvider).status).toBe('loading');
     await flush();
     expect(valueOf(registry.get(newOrdersCountProvider))).toBe(2);
-    expect(orderSelects(backend)).toEqual([
-      {
-        table: 'orders',
-        filters: [
-          ['store_id', 'store-1'],
-          ['status', 'new'],
-        ],
-      },
+    expect(backend.callsOf('count')).toEqual([
+      [
+        {
+          table: 'orders',
+          filters: [
+            ['store_id', 'store-1'],
+            ['status', 'new'],
+          ],
+        },
+      ],
     ]);
+    expect(orderSelects(backend)).toEqual([]);
 
     backend.handle('selectMaybeOne', (query) =>
       query.table === 'stores' ? storeRow() : orderRow({ status: 'new' }),
@@ -239,16 +346,16 @@ describe('newOrdersCountProvider', () => {
 
   test('is recomputed for the next merchant', async () => {
     const { backend, registry } = await setUp();
-    backend.answer('select', [orderRow()]);
+    backend.answer('count', 1);
     registry.sub(newOrdersCountProvider, () => {});
     await flush();
     expect(valueOf(registry.get(newOrdersCountProvider))).toBe(1);
 
-    backend.answer('select', []);
+    backend.answer('count', 0);
     backend.emitAuth({ kind: 'signedIn', session: sessionFor({ id: 'user-2' }) });
     await flush();
     expect(valueOf(registry.get(newOrdersCountProvider))).toBe(0);
-    expect(orderSelects(backend)).toHaveLength(2);
+    expect(backend.callsOf('count')).toHaveLength(2);
   });
 
   test('is 0 without a store, with no order request, and a failure is its error', async () => {
@@ -256,10 +363,10 @@ describe('newOrdersCountProvider', () => {
     noStore.registry.sub(newOrdersCountProvider, () => {});
     await flush();
     expect(valueOf(noStore.registry.get(newOrdersCountProvider))).toBe(0);
-    expect(orderSelects(noStore.backend)).toEqual([]);
+    expect(noStore.backend.callsOf('count')).toEqual([]);
 
     const failing = await setUp();
-    failing.backend.fail('select', new Error('offline'));
+    failing.backend.fail('count', new Error('offline'));
     failing.registry.sub(newOrdersCountProvider, () => {});
     await flush();
     expect(failing.registry.get(newOrdersCountProvider).status).toBe('error');

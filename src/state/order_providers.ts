@@ -1,6 +1,7 @@
 import { atom, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
+import type { PageCursor } from '../backend/backend_client';
 import type { Order, OrderStatus } from '../models/order';
 import type { OrderItem } from '../models/order_item';
 import { OrderService } from '../services/order_service';
@@ -42,18 +43,41 @@ export const newOrdersCountProvider: Atom<LoadState<number>> = asLoadState(newOr
 /** The order the merchant tapped in the list; the detail screen shows it. */
 export const selectedOrderProvider = userScopedCell<Order | null>(null);
 
+// Keyed by the id: a fresh copy of the same order (read again after a refused update) keeps its
+// lines instead of loading them again.
+const selectedOrderIdProvider = atom((get) => get(selectedOrderProvider)?.id ?? null);
+
 const orderItemsAsync = atom(async (get): Promise<OrderItem[]> => {
-  const order = get(selectedOrderProvider);
-  if (!order) return [];
-  return get(orderServiceProvider).getOrderItems(order.id);
+  const orderId = get(selectedOrderIdProvider);
+  if (orderId === null) return [];
+  return get(orderServiceProvider).getOrderItems(orderId);
 });
 
 /** The lines of the selected order, oldest first. */
 export const orderItemsProvider: Atom<LoadState<OrderItem[]>> = asLoadState(orderItemsAsync);
 
-/** The store's order list and its status filter (null: every status). */
-export class OrdersNotifier extends Notifier<LoadState<Order[]>> {
+/** The load of the page after the ones shown. */
+export type NextPage =
+  | { readonly status: 'idle' }
+  | { readonly status: 'loading' }
+  | { readonly status: 'error'; readonly error: unknown };
+
+/** The pages loaded so far, newest order first. */
+export type OrderList = {
+  readonly orders: readonly Order[];
+  /** False once the last page is in. */
+  readonly hasMore: boolean;
+  readonly nextPage: NextPage;
+};
+
+const idle: NextPage = Object.freeze({ status: 'idle' });
+
+/** The store's orders, a page at a time, and their status filter (null: every status). */
+export class OrdersNotifier extends Notifier<LoadState<OrderList>> {
   private _filter: OrderStatus | null = null;
+  // Where the next page starts, and for which store; set by each first page.
+  private _next: PageCursor | null = null;
+  private _storeId: string | null = null;
 
   constructor(registry: Registry) {
     super(registry, loading);
@@ -69,23 +93,79 @@ export class OrdersNotifier extends Notifier<LoadState<Order[]>> {
     await this._loadOrders();
   }
 
+  /** Starts again from the first page. */
   reload(): Promise<void> {
     return this._loadOrders();
   }
 
   /**
-   * Fails the caller (after showing the failure as the list's state) when the update fails; a
-   * reload that fails afterwards only shows in the list.
+   * Appends the next page. Does nothing while the list or a page is loading or when the last
+   * page is in; after a failed page it tries that page again. A first-page load or a filter
+   * started meanwhile wins: the late page is dropped.
    */
-  async updateOrderStatus(orderId: string, newStatus: OrderStatus): Promise<void> {
+  async loadMore(): Promise<void> {
+    const state = this.state;
+    const after = this._next;
+    const storeId = this._storeId;
+    if (state.status !== 'data' || state.value.nextPage.status === 'loading') return;
+    if (!after || storeId === null) return;
     const isCurrent = this.beginOperation();
+    const filter = this._filter;
+    this.state = data({ ...state.value, nextPage: { status: 'loading' } });
     try {
-      await this.registry.get(orderServiceProvider).updateOrderStatus(orderId, newStatus);
+      const service = this.registry.get(orderServiceProvider);
+      const page =
+        filter === null
+          ? await service.getOrdersByStoreId(storeId, after)
+          : await service.getOrdersByStatus(storeId, filter, after);
+      if (!isCurrent()) return;
+      const shown = this.state.status === 'data' ? this.state.value.orders : [];
+      // The cursor already keeps pages apart; this only guards against an order shown twice.
+      const known = new Set(shown.map((order) => order.id));
+      this._next = page.next;
+      this.state = data({
+        orders: [...shown, ...page.orders.filter((order) => !known.has(order.id))],
+        hasMore: page.next !== null,
+        nextPage: idle,
+      });
+    } catch (error) {
+      if (isCurrent() && this.state.status === 'data') {
+        this.state = data({ ...this.state.value, nextPage: { status: 'error', error } });
+      }
+    }
+  }
+
+  /**
+   * Fails the caller (after showing the failure as the list's state) when the update fails; a
+   * reload that fails afterwards only shows in the list. Gives the order as stored.
+   */
+  async updateOrderStatus(orderId: string, newStatus: OrderStatus): Promise<Order> {
+    const isCurrent = this.beginOperation();
+    let updated: Order;
+    try {
+      updated = await this.registry.get(orderServiceProvider).updateOrderStatus(orderId, newStatus);
     } catch (error) {
       if (isCurrent()) this.state = failure(error);
       throw error;
     }
     await this._loadOrders();
+    return updated;
+  }
+
+  /**
+   * Reads the order again after a refused update, so the detail shows what is stored. An order
+   * that is gone, or a failed read, keeps what is shown.
+   */
+  async refreshSelectedOrder(orderId: string): Promise<void> {
+    let fresh: Order | null;
+    try {
+      fresh = await this.registry.get(orderServiceProvider).getOrderById(orderId);
+    } catch {
+      return;
+    }
+    if (fresh !== null && this.registry.get(selectedOrderProvider)?.id === orderId) {
+      this.registry.set(selectedOrderProvider, fresh);
+    }
   }
 
   private async _loadOrders(): Promise<void> {
@@ -97,15 +177,22 @@ export class OrdersNotifier extends Notifier<LoadState<Order[]>> {
     try {
       const store = await this.registry.get(currentStoreProvider);
       if (!store) {
-        if (isCurrent()) this.state = data([]);
+        if (isCurrent()) {
+          this._next = null;
+          this._storeId = null;
+          this.state = data({ orders: [], hasMore: false, nextPage: idle });
+        }
         return;
       }
       const service = this.registry.get(orderServiceProvider);
-      const orders =
+      const page =
         filter === null
           ? await service.getOrdersByStoreId(store.id)
           : await service.getOrdersByStatus(store.id, filter);
-      if (isCurrent()) this.state = data(orders);
+      if (!isCurrent()) return;
+      this._next = page.next;
+      this._storeId = store.id;
+      this.state = data({ orders: page.orders, hasMore: page.next !== null, nextPage: idle });
     } catch (error) {
       if (isCurrent()) this.state = failure(error);
     }

@@ -70,7 +70,7 @@ export function answerLikeOrdersTable(rows: Row[]) {
     const after = query.after;
     if (after) {
       const cursor = { created_at: after.createdAt, id: after.id };
-      found = found.filter((row) => newestFirst(cursor, row) > 0);
+      found = found.filter((row) => newestFirst(row, cursor) > 0);
     }
     return query.limit === undefined ? found : found.slice(0, query.limit);
   };
