@@ -1,10 +1,16 @@
-// Writes the colour roles generated from the seed colour, so the app ships the colours, not the
-// colour science: npx tsx scripts/generate_theme.ts
+// Writes the colour roles generated from the seed colour and the on-colour pairs of the coloured
+// surfaces, so the app ships the colours, not the colour science: npx tsx scripts/generate_theme.ts
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { generateRoleColors, SEED_COLOR } from '../src/ui/theme_generator';
+import { generateRoleColors, generateSurfacePairs, SEED_COLOR } from '../src/ui/theme_generator';
 
-const file = join(__dirname, '..', 'src', 'core', 'theme_colors.json');
-writeFileSync(file, JSON.stringify(generateRoleColors(SEED_COLOR), null, 2) + '\n');
-console.log(`wrote ${file}`);
+const dir = join(__dirname, '..', 'src', 'ui');
+for (const [name, value] of [
+  ['theme_colors.json', generateRoleColors(SEED_COLOR)],
+  ['theme_pairs.json', generateSurfacePairs()],
+] as const) {
+  const file = join(dir, name);
+  writeFileSync(file, JSON.stringify(value, null, 2) + '\n');
+  console.log(`wrote ${file}`);
+}
