@@ -135,6 +135,36 @@ describe('Order.fromJson', () => {
   });
 });
 
+describe('Order.fromJson, key by key', () => {
+  test.each([
+    ['id', 'a string'],
+    ['store_id', 'a string'],
+    ['customer_name', 'a string'],
+    ['customer_phone', 'a string'],
+    ['status', 'a string'],
+    ['total_amount', 'a number'],
+    ['created_at', 'a string'],
+    ['updated_at', 'a string'],
+  ])('%s missing or null fails naming the key', (key, expected) => {
+    for (const [changes, removed, got] of [
+      [{}, [key], 'nothing'],
+      [{ [key]: null }, [], 'null'],
+    ] as const) {
+      const reading = () => readWith(changes, [...removed]);
+      expect(reading).toThrow(TypeError);
+      expect(reading).toThrow(`"${key}" must be ${expected}, got ${got}`);
+    }
+  });
+
+  test.each([['customer_address', 'customerAddress', null]] as const)(
+    '%s missing and null both set %s to %p',
+    (key, property, expected) => {
+      expect(readWith({}, [key])[property]).toEqual(expected);
+      expect(readWith({ [key]: null })[property]).toEqual(expected);
+    },
+  );
+});
+
 describe('Order.toJson', () => {
   test('writes the nine keys in order', () => {
     expect(readWith({}, ['customer_address']).toJson()).toEqual({

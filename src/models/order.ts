@@ -1,11 +1,15 @@
-import { Instant } from './instant';
 import {
-  optionalString,
-  requireInstant,
-  requireNumber,
-  requireString,
+  field,
+  instant,
+  member,
+  number,
+  optional,
+  readFields,
+  recordOf,
+  text,
   type Json,
-} from './json_read';
+  type ValuesOf,
+} from './record';
 
 /** A step of the order workflow: its stored value in `status`, its label and its colour. */
 export class OrderStatus {
@@ -67,60 +71,25 @@ export class OrderStatus {
   }
 }
 
-type OrderFields = {
-  readonly id: string;
-  readonly storeId: string;
-  readonly customerName: string;
-  readonly customerPhone: string;
-  readonly customerAddress: string | null;
-  readonly status: OrderStatus;
-  readonly totalAmount: number;
-  readonly createdAt: Instant;
-  readonly updatedAt: Instant;
+const orderFields = {
+  id: field('id', text),
+  storeId: field('store_id', text),
+  customerName: field('customer_name', text),
+  customerPhone: field('customer_phone', text),
+  customerAddress: field('customer_address', optional(text)),
+  status: field('status', member(OrderStatus.fromString)),
+  totalAmount: field('total_amount', number),
+  createdAt: field('created_at', instant),
+  updatedAt: field('updated_at', instant),
 };
 
 /** One customer order, read from a row of `orders`. */
-export class Order implements OrderFields {
-  readonly id!: string;
-  readonly storeId!: string;
-  readonly customerName!: string;
-  readonly customerPhone!: string;
-  readonly customerAddress!: string | null;
-  readonly status!: OrderStatus;
-  readonly totalAmount!: number;
-  readonly createdAt!: Instant;
-  readonly updatedAt!: Instant;
-
-  private constructor(fields: OrderFields) {
-    Object.assign(this, fields);
-    Object.freeze(this);
+export class Order extends recordOf(orderFields) {
+  private constructor(values: ValuesOf<typeof orderFields>) {
+    super(values);
   }
 
   static fromJson(json: Json): Order {
-    return new Order({
-      id: requireString(json, 'id'),
-      storeId: requireString(json, 'store_id'),
-      customerName: requireString(json, 'customer_name'),
-      customerPhone: requireString(json, 'customer_phone'),
-      customerAddress: optionalString(json, 'customer_address'),
-      status: OrderStatus.fromString(requireString(json, 'status')),
-      totalAmount: requireNumber(json, 'total_amount'),
-      createdAt: requireInstant(json, 'created_at'),
-      updatedAt: requireInstant(json, 'updated_at'),
-    });
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      store_id: this.storeId,
-      customer_name: this.customerName,
-      customer_phone: this.customerPhone,
-      customer_address: this.customerAddress,
-      status: this.status.value,
-      total_amount: this.totalAmount,
-      created_at: this.createdAt.toIso(),
-      updated_at: this.updatedAt.toIso(),
-    };
+    return new Order(readFields(orderFields, json));
   }
 }

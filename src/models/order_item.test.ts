@@ -55,6 +55,28 @@ describe('OrderItem.fromJson', () => {
   });
 });
 
+describe('OrderItem.fromJson, key by key', () => {
+  test.each([
+    ['id', 'a string'],
+    ['order_id', 'a string'],
+    ['product_id', 'a string'],
+    ['product_name', 'a string'],
+    ['quantity', 'an integer'],
+    ['unit_price', 'a number'],
+    ['total_price', 'a number'],
+    ['created_at', 'a string'],
+  ])('%s missing or null fails naming the key', (key, expected) => {
+    for (const [changes, removed, got] of [
+      [{}, [key], 'nothing'],
+      [{ [key]: null }, [], 'null'],
+    ] as const) {
+      const reading = () => readWith(changes, [...removed]);
+      expect(reading).toThrow(TypeError);
+      expect(reading).toThrow(`"${key}" must be ${expected}, got ${got}`);
+    }
+  });
+});
+
 describe('OrderItem.toJson', () => {
   test('writes the eight keys in order and reads back equal', () => {
     const item = OrderItem.fromJson(row);

@@ -1,58 +1,35 @@
-import { Instant } from './instant';
-import { requireInstant, requireInt, requireNumber, requireString, type Json } from './json_read';
+import {
+  field,
+  instant,
+  integer,
+  number,
+  readFields,
+  recordOf,
+  text,
+  type Json,
+  type ValuesOf,
+} from './record';
 
-type OrderItemFields = {
-  readonly id: string;
-  readonly orderId: string;
-  readonly productId: string;
+const orderItemFields = {
+  id: field('id', text),
+  orderId: field('order_id', text),
+  productId: field('product_id', text),
   /** The name recorded on the line, not the catalogue's current one. */
-  readonly productName: string;
-  readonly quantity: number;
-  readonly unitPrice: number;
+  productName: field('product_name', text),
+  quantity: field('quantity', integer),
+  unitPrice: field('unit_price', number),
   /** Shown as stored; never recomputed from quantity and unit price. */
-  readonly totalPrice: number;
-  readonly createdAt: Instant;
+  totalPrice: field('total_price', number),
+  createdAt: field('created_at', instant),
 };
 
 /** One line of an order, read from a row of `order_items`. Lines have no `updated_at`. */
-export class OrderItem implements OrderItemFields {
-  readonly id!: string;
-  readonly orderId!: string;
-  readonly productId!: string;
-  readonly productName!: string;
-  readonly quantity!: number;
-  readonly unitPrice!: number;
-  readonly totalPrice!: number;
-  readonly createdAt!: Instant;
-
-  private constructor(fields: OrderItemFields) {
-    Object.assign(this, fields);
-    Object.freeze(this);
+export class OrderItem extends recordOf(orderItemFields) {
+  private constructor(values: ValuesOf<typeof orderItemFields>) {
+    super(values);
   }
 
   static fromJson(json: Json): OrderItem {
-    return new OrderItem({
-      id: requireString(json, 'id'),
-      orderId: requireString(json, 'order_id'),
-      productId: requireString(json, 'product_id'),
-      productName: requireString(json, 'product_name'),
-      quantity: requireInt(json, 'quantity'),
-      unitPrice: requireNumber(json, 'unit_price'),
-      totalPrice: requireNumber(json, 'total_price'),
-      createdAt: requireInstant(json, 'created_at'),
-    });
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      order_id: this.orderId,
-      product_id: this.productId,
-      product_name: this.productName,
-      quantity: this.quantity,
-      unit_price: this.unitPrice,
-      total_price: this.totalPrice,
-      created_at: this.createdAt.toIso(),
-    };
+    return new OrderItem(readFields(orderItemFields, json));
   }
 }

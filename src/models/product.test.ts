@@ -121,6 +121,45 @@ describe('Product.fromJson', () => {
   });
 });
 
+describe('Product.fromJson, key by key', () => {
+  test.each([
+    ['id', 'a string'],
+    ['store_id', 'a string'],
+    ['name', 'a string'],
+    ['price', 'a number'],
+    ['unit', 'a string'],
+    ['created_at', 'a string'],
+    ['updated_at', 'a string'],
+  ])('%s missing or null fails naming the key', (key, expected) => {
+    for (const [changes, removed, got] of [
+      [{}, [key], 'nothing'],
+      [{ [key]: null }, [], 'null'],
+    ] as const) {
+      const reading = () => readWith(changes, [...removed]);
+      expect(reading).toThrow(TypeError);
+      expect(reading).toThrow(`"${key}" must be ${expected}, got ${got}`);
+    }
+  });
+
+  test.each([
+    ['stock', 'stock', null],
+    ['availability_status', 'availabilityStatus', 'in_stock'],
+    ['brand_name', 'brandName', null],
+    ['variant_name', 'variantName', null],
+    ['other_names', 'otherNames', null],
+    ['description', 'description', null],
+    ['offer_price', 'offerPrice', null],
+    ['discount_percent', 'discountPercent', null],
+    ['image_url', 'imageUrl', null],
+    ['size_inches', 'sizeInches', null],
+    ['size_mm', 'sizeMm', null],
+    ['is_active', 'isActive', true],
+  ] as const)('%s missing and null both set %s to %p', (key, property, expected) => {
+    expect(readWith({}, [key])[property]).toEqual(expected);
+    expect(readWith({ [key]: null })[property]).toEqual(expected);
+  });
+});
+
 describe('Product.toJson', () => {
   test('writes the nineteen keys in order, absent values as null', () => {
     const json = readWith({ stock: null, other_names: null }, ['offer_price']).toJson();

@@ -1,15 +1,17 @@
-import { Instant } from './instant';
 import {
-  optionalBool,
-  optionalInt,
-  optionalNumber,
-  optionalString,
-  optionalStringList,
-  requireInstant,
-  requireNumber,
-  requireString,
+  boolean,
+  field,
+  instant,
+  integer,
+  number,
+  optional,
+  readFields,
+  recordOf,
+  text,
+  textList,
   type Json,
-} from './json_read';
+  type ValuesOf,
+} from './record';
 
 /** The stored values of `availability_status` that the app writes. */
 export type AvailabilityStatus = 'in_stock' | 'limited' | 'out_of_stock';
@@ -67,102 +69,37 @@ export type ProductUnit = (typeof productUnits)[number];
 
 export const defaultProductUnit: ProductUnit = 'piece';
 
-type ProductFields = {
-  readonly id: string;
-  readonly storeId: string;
-  readonly name: string;
-  readonly price: number;
+const productFields = {
+  id: field('id', text),
+  storeId: field('store_id', text),
+  name: field('name', text),
+  price: field('price', number),
   /** Any text read from the backend; the form writes one of productUnits. */
-  readonly unit: string;
-  readonly stock: number | null;
+  unit: field('unit', text),
+  stock: field('stock', optional(integer)),
   /** Any text read from the backend; the form writes an AvailabilityStatus. */
-  readonly availabilityStatus: string;
-  readonly brandName: string | null;
-  readonly variantName: string | null;
-  readonly otherNames: readonly string[] | null;
-  readonly description: string | null;
-  readonly offerPrice: number | null;
-  readonly discountPercent: number | null;
-  readonly imageUrl: string | null;
-  readonly sizeInches: number | null;
-  readonly sizeMm: number | null;
-  readonly isActive: boolean;
-  readonly createdAt: Instant;
-  readonly updatedAt: Instant;
+  availabilityStatus: field('availability_status', optional(text, defaultAvailabilityStatus)),
+  brandName: field('brand_name', optional(text)),
+  variantName: field('variant_name', optional(text)),
+  otherNames: field('other_names', optional(textList)),
+  description: field('description', optional(text)),
+  offerPrice: field('offer_price', optional(number)),
+  discountPercent: field('discount_percent', optional(number)),
+  imageUrl: field('image_url', optional(text)),
+  sizeInches: field('size_inches', optional(number)),
+  sizeMm: field('size_mm', optional(number)),
+  isActive: field('is_active', optional(boolean, true)),
+  createdAt: field('created_at', instant),
+  updatedAt: field('updated_at', instant),
 };
 
 /** One catalogue entry, read from a row of `products`. Absent optional values are null. */
-export class Product implements ProductFields {
-  readonly id!: string;
-  readonly storeId!: string;
-  readonly name!: string;
-  readonly price!: number;
-  readonly unit!: string;
-  readonly stock!: number | null;
-  readonly availabilityStatus!: string;
-  readonly brandName!: string | null;
-  readonly variantName!: string | null;
-  readonly otherNames!: readonly string[] | null;
-  readonly description!: string | null;
-  readonly offerPrice!: number | null;
-  readonly discountPercent!: number | null;
-  readonly imageUrl!: string | null;
-  readonly sizeInches!: number | null;
-  readonly sizeMm!: number | null;
-  readonly isActive!: boolean;
-  readonly createdAt!: Instant;
-  readonly updatedAt!: Instant;
-
-  private constructor(fields: ProductFields) {
-    Object.assign(this, fields);
-    Object.freeze(this);
+export class Product extends recordOf(productFields) {
+  private constructor(values: ValuesOf<typeof productFields>) {
+    super(values);
   }
 
   static fromJson(json: Json): Product {
-    return new Product({
-      id: requireString(json, 'id'),
-      storeId: requireString(json, 'store_id'),
-      name: requireString(json, 'name'),
-      price: requireNumber(json, 'price'),
-      unit: requireString(json, 'unit'),
-      stock: optionalInt(json, 'stock'),
-      availabilityStatus: optionalString(json, 'availability_status') ?? defaultAvailabilityStatus,
-      brandName: optionalString(json, 'brand_name'),
-      variantName: optionalString(json, 'variant_name'),
-      otherNames: optionalStringList(json, 'other_names'),
-      description: optionalString(json, 'description'),
-      offerPrice: optionalNumber(json, 'offer_price'),
-      discountPercent: optionalNumber(json, 'discount_percent'),
-      imageUrl: optionalString(json, 'image_url'),
-      sizeInches: optionalNumber(json, 'size_inches'),
-      sizeMm: optionalNumber(json, 'size_mm'),
-      isActive: optionalBool(json, 'is_active') ?? true,
-      createdAt: requireInstant(json, 'created_at'),
-      updatedAt: requireInstant(json, 'updated_at'),
-    });
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      store_id: this.storeId,
-      name: this.name,
-      price: this.price,
-      unit: this.unit,
-      stock: this.stock,
-      availability_status: this.availabilityStatus,
-      brand_name: this.brandName,
-      variant_name: this.variantName,
-      other_names: this.otherNames === null ? null : [...this.otherNames],
-      description: this.description,
-      offer_price: this.offerPrice,
-      discount_percent: this.discountPercent,
-      image_url: this.imageUrl,
-      size_inches: this.sizeInches,
-      size_mm: this.sizeMm,
-      is_active: this.isActive,
-      created_at: this.createdAt.toIso(),
-      updated_at: this.updatedAt.toIso(),
-    };
+    return new Product(readFields(productFields, json));
   }
 }

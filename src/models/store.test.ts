@@ -133,6 +133,42 @@ describe('Store.fromJson', () => {
   });
 });
 
+describe('Store.fromJson, key by key', () => {
+  test.each([
+    ['id', 'a string'],
+    ['owner_user_id', 'a string'],
+    ['name', 'a string'],
+    ['type', 'a string'],
+    ['phone_primary', 'a string'],
+    ['slug', 'a string'],
+    ['created_at', 'a string'],
+    ['updated_at', 'a string'],
+  ])('%s missing or null fails naming the key', (key, expected) => {
+    for (const [changes, removed, got] of [
+      [{}, [key], 'nothing'],
+      [{ [key]: null }, [], 'null'],
+    ] as const) {
+      const reading = () => readWith(changes, [...removed]);
+      expect(reading).toThrow(TypeError);
+      expect(reading).toThrow(`"${key}" must be ${expected}, got ${got}`);
+    }
+  });
+
+  test.each([
+    ['whatsapp_number', 'whatsappNumber', null],
+    ['address_line1', 'addressLine1', null],
+    ['city', 'city', null],
+    ['pincode', 'pincode', null],
+    ['description', 'description', null],
+    ['logo_url', 'logoUrl', null],
+    ['banner_url', 'bannerUrl', null],
+    ['is_active', 'isActive', true],
+  ] as const)('%s missing and null both set %s to %p', (key, property, expected) => {
+    expect(readWith({}, [key])[property]).toEqual(expected);
+    expect(readWith({ [key]: null })[property]).toEqual(expected);
+  });
+});
+
 describe('Store.toJson', () => {
   test('writes the sixteen keys in order, absent values as null and dates with Z', () => {
     const json = readWith({ whatsapp_number: null }, ['is_active', 'banner_url']).toJson();

@@ -1,11 +1,15 @@
-import { Instant } from './instant';
 import {
-  optionalBool,
-  optionalString,
-  requireInstant,
-  requireString,
+  boolean,
+  field,
+  instant,
+  member,
+  optional,
+  readFields,
+  recordOf,
+  text,
   type Json,
-} from './json_read';
+  type ValuesOf,
+} from './record';
 
 /** A store category: its stored value in the `type` column and the label pickers show. */
 export class StoreType {
@@ -54,88 +58,33 @@ export class StoreType {
   }
 }
 
-type StoreFields = {
-  readonly id: string;
-  readonly ownerUserId: string;
-  readonly name: string;
-  readonly type: StoreType;
-  readonly phonePrimary: string;
-  readonly whatsappNumber: string | null;
-  readonly addressLine1: string | null;
-  readonly city: string | null;
-  readonly pincode: string | null;
-  readonly description: string | null;
-  readonly logoUrl: string | null;
-  readonly bannerUrl: string | null;
-  readonly slug: string;
-  readonly isActive: boolean;
-  readonly createdAt: Instant;
-  readonly updatedAt: Instant;
+const storeFields = {
+  id: field('id', text),
+  ownerUserId: field('owner_user_id', text),
+  name: field('name', text),
+  type: field('type', member(StoreType.fromString)),
+  phonePrimary: field('phone_primary', text),
+  whatsappNumber: field('whatsapp_number', optional(text)),
+  addressLine1: field('address_line1', optional(text)),
+  city: field('city', optional(text)),
+  /** Held as text, never as a number. */
+  pincode: field('pincode', optional(text)),
+  description: field('description', optional(text)),
+  logoUrl: field('logo_url', optional(text)),
+  bannerUrl: field('banner_url', optional(text)),
+  slug: field('slug', text),
+  isActive: field('is_active', optional(boolean, true)),
+  createdAt: field('created_at', instant),
+  updatedAt: field('updated_at', instant),
 };
 
 /** One merchant's store, read from a row of `stores`. Absent optional values are null. */
-export class Store implements StoreFields {
-  readonly id!: string;
-  readonly ownerUserId!: string;
-  readonly name!: string;
-  readonly type!: StoreType;
-  readonly phonePrimary!: string;
-  readonly whatsappNumber!: string | null;
-  readonly addressLine1!: string | null;
-  readonly city!: string | null;
-  readonly pincode!: string | null;
-  readonly description!: string | null;
-  readonly logoUrl!: string | null;
-  readonly bannerUrl!: string | null;
-  readonly slug!: string;
-  readonly isActive!: boolean;
-  readonly createdAt!: Instant;
-  readonly updatedAt!: Instant;
-
-  private constructor(fields: StoreFields) {
-    Object.assign(this, fields);
-    Object.freeze(this);
+export class Store extends recordOf(storeFields) {
+  private constructor(values: ValuesOf<typeof storeFields>) {
+    super(values);
   }
 
   static fromJson(json: Json): Store {
-    return new Store({
-      id: requireString(json, 'id'),
-      ownerUserId: requireString(json, 'owner_user_id'),
-      name: requireString(json, 'name'),
-      type: StoreType.fromString(requireString(json, 'type')),
-      phonePrimary: requireString(json, 'phone_primary'),
-      whatsappNumber: optionalString(json, 'whatsapp_number'),
-      addressLine1: optionalString(json, 'address_line1'),
-      city: optionalString(json, 'city'),
-      pincode: optionalString(json, 'pincode'),
-      description: optionalString(json, 'description'),
-      logoUrl: optionalString(json, 'logo_url'),
-      bannerUrl: optionalString(json, 'banner_url'),
-      slug: requireString(json, 'slug'),
-      isActive: optionalBool(json, 'is_active') ?? true,
-      createdAt: requireInstant(json, 'created_at'),
-      updatedAt: requireInstant(json, 'updated_at'),
-    });
-  }
-
-  toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      owner_user_id: this.ownerUserId,
-      name: this.name,
-      type: this.type.value,
-      phone_primary: this.phonePrimary,
-      whatsapp_number: this.whatsappNumber,
-      address_line1: this.addressLine1,
-      city: this.city,
-      pincode: this.pincode,
-      description: this.description,
-      logo_url: this.logoUrl,
-      banner_url: this.bannerUrl,
-      slug: this.slug,
-      is_active: this.isActive,
-      created_at: this.createdAt.toIso(),
-      updated_at: this.updatedAt.toIso(),
-    };
+    return new Store(readFields(storeFields, json));
   }
 }
