@@ -19,8 +19,8 @@ const storesCreatedProvider = userScopedCell(0);
 export type StoreState = LoadState<Store | null>;
 
 /**
- * The signed-in merchant's store. Loads once when made; afterwards only create and update change
- * it. Each operation starts from a plain loading state, and only the one started last may finish.
+ * The signed-in merchant's store. Loads once when made; afterwards create, update and reload
+ * change it. Each operation starts from a plain loading state, and only the one started last may finish.
  */
 export class StoreNotifier extends Notifier<StoreState> {
   constructor(
@@ -32,6 +32,11 @@ export class StoreNotifier extends Notifier<StoreState> {
     // after the provider read that made this holder has returned.
     const isLatest = this.beginOperation();
     queueMicrotask(() => void this._loadStore(isLatest));
+  }
+
+  /** Loads the merchant's store again (the dashboard's Retry after a failed load or save). */
+  reload(): Promise<void> {
+    return this._loadStore(this.beginOperation());
   }
 
   private async _loadStore(isLatest: () => boolean): Promise<void> {

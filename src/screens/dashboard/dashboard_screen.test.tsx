@@ -13,10 +13,10 @@ async function openDashboard({ row = {}, newOrders = 0 }: Options = {}) {
   const backend = new FakeBackendClient();
   backend.answer('selectMaybeOne', storeRow(row)); // StoreNotifier
   backend.answer('selectMaybeOne', storeRow(row)); // currentStoreProvider, for the badge
-  backend.handle('select', async ({ table }) => {
-    if (table !== 'orders') return [];
+  backend.handle('count', async ({ table }) => {
+    if (table !== 'orders') return 0;
     if (newOrders instanceof Error) throw newOrders;
-    return Array.from({ length: newOrders }, (_, i) => ({ id: `o${i}` }));
+    return newOrders;
   });
   const app = await startTestApp({ user: merchant, backend });
   await screen.findByText('Quick Actions');
@@ -106,7 +106,7 @@ describe('new-order badge', () => {
     [12, '12'],
   ])('%d new orders show %s', async (count, badge) => {
     const app = await openDashboard({ newOrders: count });
-    expect(app.backend.callsOf('select')).toContainEqual([
+    expect(app.backend.callsOf('count')).toContainEqual([
       {
         table: 'orders',
         filters: [
@@ -143,9 +143,10 @@ describe('navigation and states', () => {
     expect(app.router().stack.map((p) => p.location)).toEqual(['/settings']);
   });
 
-  test('a failed load shows its text form, without an app bar or controls', async () => {
+  test('a failed load shows its text form and Retry, which loads the store again', async () => {
     const backend = new FakeBackendClient();
     backend.fail('selectMaybeOne', new Error('JSON object requested, multiple rows returned'));
+    backend.fail('selectMaybeOne', new Error('Failed to fetch'));
     const app = await startTestApp({ user: merchant, backend });
     expect(
       await screen.findByText(
@@ -153,8 +154,18 @@ describe('navigation and states', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByLabelText('Settings')).toBeNull();
-    expect(screen.queryByRole('button')).toBeNull();
     expect(app.router().current.location).toBe('/dashboard');
+
+    // A Retry that fails again shows the new failure; the next one shows the store.
+    await press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Error loading store: Error: Failed to fetch')).toBeTruthy();
+    backend.handle('selectMaybeOne', () => storeRow({ name: 'Sharma Paints' }));
+    await press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Quick Actions')).toBeTruthy();
+    const storeReads = backend
+      .callsOf('selectMaybeOne')
+      .filter(([query]) => query.table === 'stores');
+    expect(storeReads.length).toBeGreaterThanOrEqual(3);
   });
 
   test('no store: the create-store screen replaces the dashboard without any tap', async () => {

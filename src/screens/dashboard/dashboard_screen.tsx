@@ -17,7 +17,7 @@ import { errorText } from '../../backend/errors';
 import { currentUserProvider } from '../../state/auth_providers';
 import { newOrdersCountProvider } from '../../state/order_providers';
 import { platformProvider } from '../../state/platform_provider';
-import { storeStateProvider } from '../../state/store_providers';
+import { storeNotifierProvider, storeStateProvider } from '../../state/store_providers';
 import { useRouter } from '../../navigation/navigation';
 import type { Store } from '../../models/store';
 import { AppIcon, type IconName } from '../../ui/app_icon';
@@ -75,6 +75,7 @@ function FullScreenProgress() {
 export function DashboardScreen() {
   useAtomValue(currentUserProvider); // rebuild when the signed-in user changes
   const state = useAtomValue(storeStateProvider);
+  const notifier = useAtomValue(storeNotifierProvider);
   const router = useRouter();
   const hasNoStore = state.status === 'data' && state.value === null;
 
@@ -89,6 +90,9 @@ export function DashboardScreen() {
       <View style={styles.centre}>
         <AppIcon name="alert-circle" size={64} color="#D32F2F" />
         <Text style={styles.errorText}>{`Error loading store: ${errorText(state.error)}`}</Text>
+        <Button mode="contained" onPress={() => void notifier.reload()}>
+          Retry
+        </Button>
       </View>
     );
   }
