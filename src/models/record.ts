@@ -36,7 +36,8 @@ function kindOf(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-function kind<T>(expected: string, accepts: (value: unknown) => value is T): Kind<T> {
+// A kind whose held value is the JSON value itself.
+function plain<T>(expected: string, accepts: (value: unknown) => value is T): Kind<T> {
   return {
     expected,
     convert: (value) => (accepts(value) ? value : mismatch),
@@ -44,17 +45,17 @@ function kind<T>(expected: string, accepts: (value: unknown) => value is T): Kin
   };
 }
 
-export const text = kind('a string', (value): value is string => typeof value === 'string');
+export const text = plain('a string', (value): value is string => typeof value === 'string');
 
-export const number = kind('a number', (value): value is number => typeof value === 'number');
+export const number = plain('a number', (value): value is number => typeof value === 'number');
 
 // JSON.parse turns 12.0 into 12, so only a fraction that survived parsing can be caught here.
-export const integer = kind(
+export const integer = plain(
   'an integer',
   (value): value is number => typeof value === 'number' && Number.isInteger(value),
 );
 
-export const boolean = kind('a boolean', (value): value is boolean => typeof value === 'boolean');
+export const boolean = plain('a boolean', (value): value is boolean => typeof value === 'boolean');
 
 /** An array whose elements are each taken in their text form (7 becomes "7"). */
 export const textList: Kind<readonly string[]> = {
