@@ -59,6 +59,6 @@ export const deviceImagePicker: ImagePickerAdapter = {
       isPng || /\.jpe?g$/i.test(originalName)
         ? originalName
         : `${originalName.replace(/\.[^.]*$/, '')}.jpg`;
-    return { name, bytes };
+    return { name, bytes, uri: encoded.uri };
   },
 };

@@ -191,7 +191,7 @@ describe('uploadProductImage', () => {
   ])('%j is stored as %s (%s)', async (name, path, type) => {
     const { backend, service } = setUp();
     const bytes = new Uint8Array([9]);
-    const url = await service.uploadProductImage({ name, bytes });
+    const url = await service.uploadProductImage({ name, bytes, uri: 'file:///picked' });
     expect(backend.requests).toEqual([
       { method: 'upload', args: ['product-images', path, bytes, type] },
     ]);
@@ -201,7 +201,7 @@ describe('uploadProductImage', () => {
   test('signed out fails before anything is uploaded', async () => {
     const { backend, service } = setUp(false);
     await expect(
-      service.uploadProductImage({ name: 'a.png', bytes: new Uint8Array() }),
+      service.uploadProductImage({ name: 'a.png', bytes: new Uint8Array(), uri: 'file:///picked' }),
     ).rejects.toThrow('User not authenticated');
     expect(backend.requests).toEqual([]);
   });

@@ -182,7 +182,7 @@ describe('uploadImage', () => {
   ] as const)('%s %j is stored as %s', async (folder, name, path, type) => {
     const { backend, service } = setUp();
     const bytes = new Uint8Array([1, 2, 3]);
-    const url = await service.uploadImage(folder, { name, bytes });
+    const url = await service.uploadImage(folder, { name, bytes, uri: 'file:///picked' });
     expect(backend.requests).toEqual([
       { method: 'upload', args: ['store-images', path, bytes, type] },
     ]);
@@ -193,7 +193,7 @@ describe('uploadImage', () => {
     const backend = new FakeBackendClient({ user });
     let clock = now;
     const service = new StoreService(backend, { randomUuid: () => 'x', now: () => clock++ });
-    const file = { name: 'a.png', bytes: new Uint8Array() };
+    const file = { name: 'a.png', bytes: new Uint8Array(), uri: 'file:///picked' };
     const urls = [
       await service.uploadImage('logos', file),
       await service.uploadImage('logos', file),
@@ -207,7 +207,11 @@ describe('uploadImage', () => {
   test('signed out fails before anything is uploaded', async () => {
     const { backend, service } = setUp({ signedIn: false });
     await expect(
-      service.uploadImage('logos', { name: 'a.png', bytes: new Uint8Array() }),
+      service.uploadImage('logos', {
+        name: 'a.png',
+        bytes: new Uint8Array(),
+        uri: 'file:///picked',
+      }),
     ).rejects.toThrow('User not authenticated');
     expect(backend.requests).toEqual([]);
   });
@@ -216,7 +220,11 @@ describe('uploadImage', () => {
     const { backend, service } = setUp();
     backend.fail('upload', new Error('The resource already exists'));
     await expect(
-      service.uploadImage('logos', { name: 'a.png', bytes: new Uint8Array() }),
+      service.uploadImage('logos', {
+        name: 'a.png',
+        bytes: new Uint8Array(),
+        uri: 'file:///picked',
+      }),
     ).rejects.toThrow('The resource already exists');
     expect(backend.callsOf('publicUrl')).toEqual([]);
   });

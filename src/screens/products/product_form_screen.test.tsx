@@ -4,10 +4,7 @@ import type { Row } from '../../backend/backend_client';
 import { AppException } from '../../backend/errors';
 import type { PickedFile } from '../../platform/picked_file';
 import { devicePlatform, platformProvider } from '../../state/platform_provider';
-import {
-  productsStateProvider,
-  selectedProductProvider,
-} from '../../state/product_providers';
+import { productsStateProvider, selectedProductProvider } from '../../state/product_providers';
 import { storeNotifierProvider } from '../../state/store_providers';
 import { Product } from '../../models/product';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
@@ -292,7 +289,11 @@ describe('edit mode', () => {
   });
 
   test('a newly picked picture is uploaded and replaces the stored address', async () => {
-    const picked = { name: 'photo.JPG', bytes: new Uint8Array([255, 216, 255]) };
+    const picked = {
+      name: 'photo.JPG',
+      bytes: new Uint8Array([255, 216, 255]),
+      uri: 'file:///picked',
+    };
     const app = await openForm({
       selected: stored,
       path: '/products/edit/p-1',
@@ -376,7 +377,7 @@ describe('failures', () => {
 
   test('a failed upload shows its message and creates nothing', async () => {
     const app = await openForm({
-      pick: async () => ({ name: 'a.png', bytes: new Uint8Array([1]) }),
+      pick: async () => ({ name: 'a.png', bytes: new Uint8Array([1]), uri: 'file:///picked' }),
     });
     app.backend.fail('upload', new AppException('The resource already exists'));
     await act(async () => fireEvent.press(screen.getByLabelText('Tap to select image')));

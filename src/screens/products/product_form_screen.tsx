@@ -30,7 +30,6 @@ import {
   type Product,
 } from '../../models/product';
 import type { ProductValues } from '../../services/product_service';
-import { mediaTypeOf } from '../../services/storage_object_name';
 import { AppIcon } from '../../ui/app_icon';
 import { MessageBox } from '../../ui/message_box';
 import { FieldChangeDetector } from './field_changes';
@@ -61,8 +60,6 @@ type TextFields = {
 };
 
 type FieldErrors = Partial<Record<'name' | PricingField, string>>;
-
-type PickedPicture = { readonly file: PickedFile; readonly uri: string };
 
 const optionalDouble = (value: number | null) => (value === null ? '' : shortestDouble(value));
 
@@ -126,7 +123,7 @@ export function ProductFormScreen() {
   const [texts, setTexts] = useState(start.texts);
   const [unit, setUnit] = useState(start.unit);
   const [existingImageUrl, setExistingImageUrl] = useState(start.imageUrl);
-  const [picked, setPicked] = useState<PickedPicture | null>(null);
+  const [picked, setPicked] = useState<PickedFile | null>(null);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const { busy: saving, submit, isRunning } = useSubmission(setErrorMessage);
@@ -150,7 +147,7 @@ export function ProductFormScreen() {
         quality: 85,
       });
       if (!file || !mounted.current) return;
-      setPicked({ file, uri: `data:${mediaTypeOf(file.name)};base64,${toBase64(file.bytes)}` });
+      setPicked(file);
     } catch {
       // A picker that fails leaves the form as it was.
     }
@@ -178,7 +175,7 @@ export function ProductFormScreen() {
     setErrorMessage(null);
     await submit(async () => {
       const imageUrl = picked
-        ? await registry.get(productServiceProvider).uploadProductImage(picked.file)
+        ? await registry.get(productServiceProvider).uploadProductImage(picked)
         : existingImageUrl;
       const numbers = pricingValuesForSaving(current);
       const values: ProductValues = {
@@ -204,6 +201,7 @@ export function ProductFormScreen() {
     });
   };
 
+  // The picker's own file address: no copy of the bytes is made to draw it.
   const pictureUri = picked?.uri ?? existingImageUrl;
 
   return (
@@ -511,23 +509,6 @@ function UnitField({ value, onChange }: { value: string; onChange: (unit: string
       ))}
     </Menu>
   );
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-// Shows picked bytes without a file on disk; no global btoa on every engine.
-function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const triple = (a << 16) | (b << 8) | c;
-    out += BASE64[(triple >> 18) & 63] + BASE64[(triple >> 12) & 63];
-    out += i + 1 < bytes.length ? BASE64[(triple >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? BASE64[triple & 63] : '=';
-  }
-  return out;
 }
 
 const styles = StyleSheet.create({

@@ -70,7 +70,7 @@ describe('what is sent', () => {
   test('trimmed values; blank WhatsApp and pincode as null, empty texts kept; default type', async () => {
     const app = await openCreateStore();
     app.backend.handle('insertOne', (_t, values) => storeRow(values));
-    type('Store Name *', '   ');
+    type('Store Name *', '  Sharma Hardware ');
     type('Phone Number *', '+919876543210  ');
     type('WhatsApp Number', '   ');
     type('Address', '');
@@ -84,7 +84,7 @@ describe('what is sent', () => {
         {
           id: '3F2504E0-4F89-41D3-9A0C-0305E82C3301',
           owner_user_id: 'user-1',
-          name: '',
+          name: 'Sharma Hardware',
           type: 'general_retail',
           phone_primary: '+919876543210',
           whatsapp_number: null,
@@ -168,5 +168,41 @@ describe('submitting', () => {
     await pressCreate();
     expect(within(screen.getByRole('alert')).getByText('User not authenticated')).toBeTruthy();
     expect(app.backend.callsOf('insertOne')).toEqual([]);
+  });
+});
+
+describe('limits of the stored columns', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  test.each([
+    ['Store Name *', '  ', 'Store name is required'],
+    ['Store Name *', long(201), 'Store name must be at most 200 characters'],
+    ['Phone Number *', `+${long(32)}`, 'Phone number must be at most 32 characters'],
+    ['WhatsApp Number', long(33), 'WhatsApp number must be at most 32 characters'],
+    ['Address', long(501), 'Address must be at most 500 characters'],
+    ['City', long(101), 'City must be at most 100 characters'],
+    ['Pincode', long(21), 'Pincode must be at most 20 characters'],
+    ['Description', long(5001), 'Description must be at most 5000 characters'],
+  ])('%s over its limit is refused', async (label, text, message) => {
+    const app = await openCreateStore();
+    type('Store Name *', 'Sharma Hardware');
+    type('Phone Number *', '+919876543210');
+    type(label, text);
+    await pressCreate();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(app.backend.callsOf('insertOne')).toEqual([]);
+  });
+
+  test('every value at its limit is sent', async () => {
+    const app = await openCreateStore();
+    app.backend.handle('insertOne', (_t, values) => storeRow(values));
+    type('Store Name *', long(200));
+    type('Phone Number *', `+${long(31)}`);
+    type('WhatsApp Number', long(32));
+    type('Address', long(500));
+    type('City', long(100));
+    type('Pincode', long(20));
+    type('Description', long(5000));
+    await pressCreate();
+    expect(app.backend.callsOf('insertOne')).toHaveLength(1);
   });
 });

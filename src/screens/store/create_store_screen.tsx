@@ -10,18 +10,24 @@ import { StoreType } from '../../models/store';
 import { AppIcon } from '../../ui/app_icon';
 import { MessageBox } from '../../ui/message_box';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
+import {
+  checkStoreLengths,
+  checkStoreName,
+  hasErrors,
+  type StoreFieldErrors,
+  type StoreTextKey,
+} from './store_field_rules';
 import { SubmitButton } from '../../ui/submit_button';
 import { useSubmission } from '../../state/use_submission';
 
-type FieldErrors = { name?: string; phone?: string };
-
-// Checks see the text as typed: a name of blanks passes, a phone with a leading blank fails.
-function validate(name: string, phone: string): FieldErrors {
-  const errors: FieldErrors = {};
-  if (name.length === 0) errors.name = 'Store name is required';
+// The phone check sees the text as typed (a leading blank fails); a name of blanks is refused,
+// as it would be stored empty; every length is checked on the trimmed text that is sent.
+function validate(texts: Record<StoreTextKey, string>): StoreFieldErrors {
+  const errors: StoreFieldErrors = { name: checkStoreName(texts.name) };
+  const phone = texts.phone;
   if (phone.length === 0) errors.phone = 'Phone number is required';
   else if (!phone.startsWith('+')) errors.phone = 'Phone must start with country code (e.g., +91)';
-  return errors;
+  return checkStoreLengths(texts, errors);
 }
 
 /** Empty after trimming means absent. */
@@ -44,14 +50,14 @@ export function CreateStoreScreen() {
   const [pincode, setPincode] = useState('');
   const [description, setDescription] = useState('');
   const [type, setType] = useState<StoreType>(StoreType.generalRetail);
-  const [errors, setErrors] = useState<FieldErrors>({});
+  const [errors, setErrors] = useState<StoreFieldErrors>({});
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const { busy: isSubmitting, submit, isRunning } = useSubmission(setErrorMessage);
 
   const _handleCreateStore = async () => {
-    const found = validate(name, phone);
+    const found = validate({ name, phone, whatsapp, address, city, pincode, description });
     setErrors(found);
-    if (found.name || found.phone || isRunning()) return;
+    if (hasErrors(found) || isRunning()) return;
     setErrorMessage(null);
     await submit(async () => {
       await notifier.createStore({
@@ -114,6 +120,7 @@ export function CreateStoreScreen() {
             keyboardType="phone-pad"
             value={whatsapp}
             onChangeText={setWhatsapp}
+            error={errors.whatsapp}
           />
           <StoreTextField
             label="Address"
@@ -122,10 +129,17 @@ export function CreateStoreScreen() {
             lines={2}
             value={address}
             onChangeText={setAddress}
+            error={errors.address}
           />
           <View style={styles.row}>
             <View style={styles.half}>
-              <StoreTextField label="City" icon="city" value={city} onChangeText={setCity} />
+              <StoreTextField
+                label="City"
+                icon="city"
+                value={city}
+                onChangeText={setCity}
+                error={errors.city}
+              />
             </View>
             <View style={styles.half}>
               <StoreTextField
@@ -134,6 +148,7 @@ export function CreateStoreScreen() {
                 keyboardType="number-pad"
                 value={pincode}
                 onChangeText={setPincode}
+                error={errors.pincode}
               />
             </View>
           </View>
@@ -144,6 +159,7 @@ export function CreateStoreScreen() {
             lines={3}
             value={description}
             onChangeText={setDescription}
+            error={errors.description}
           />
 
           <SubmitButton

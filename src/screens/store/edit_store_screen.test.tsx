@@ -36,6 +36,7 @@ const type = (label: string, text: string) =>
 const file = (name: string, ...bytes: number[]): PickedFile => ({
   name,
   bytes: new Uint8Array(bytes),
+  uri: `file:///cache/ImageManipulator/${name}`,
 });
 
 /** A picker that hands out the queued answers in turn and records what it was asked. */
@@ -223,7 +224,7 @@ describe('picking', () => {
     await press(screen.getByLabelText('Pick Logo'));
     expect(screen.queryByText('Add Logo')).toBeNull();
     expect(screen.getByLabelText('Logo picture').props.source.uri).toBe(
-      'data:image/png;base64,AQ==',
+      'file:///cache/ImageManipulator/a.png',
     );
     await press(screen.getByLabelText('Pick Banner'));
     expect(screen.getByText('Add Banner')).toBeTruthy();
@@ -243,7 +244,7 @@ describe('picking', () => {
     await press(screen.getByLabelText('Pick Logo'));
     await press(screen.getByLabelText('Pick Logo'));
     expect(screen.getByLabelText('Logo picture').props.source.uri).toBe(
-      'data:image/png;base64,AQ==',
+      'file:///cache/ImageManipulator/a.png',
     );
     expect(screen.getByText(message)).toBeTruthy();
   });
@@ -296,17 +297,34 @@ describe('saving', () => {
     expect(await screen.findByText('Quick Actions')).toBeTruthy();
   });
 
-  test('a failed update shows its text; a second press then does nothing', async () => {
-    const { backend } = await openEditStore();
-    backend.fail('updateById', new Error('PostgrestException(message: no rows, code: PGRST116)'));
+  test('a refused update: the form stays editable and a second press sends again', async () => {
+    const { app, backend } = await openEditStore();
+    backend.fail(
+      'updateById',
+      new Error(
+        'PostgrestException(message: new row for relation "stores" violates check constraint, code: 23514)',
+      ),
+    );
     await pressUpdate();
-    expect(
-      screen.getByText('Error: PostgrestException(message: no rows, code: PGRST116)'),
-    ).toBeTruthy();
-    await pressUpdate();
-    expect(backend.callsOf('updateById')).toHaveLength(1);
-    // The box stays: the second press stopped before clearing anything.
     expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.getByText('Update Store')).toBeTruthy();
+    type('City', 'Mumbai');
+    jest.useFakeTimers();
+    try {
+      await pressUpdate();
+      // The second attempt starts by hiding the box, then succeeds.
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText('Store updated successfully!')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(1000));
+    } finally {
+      jest.useRealTimers();
+    }
+    const calls = backend.callsOf('updateById');
+    expect(calls).toHaveLength(2);
+    expect(calls[1][1]).toBe(storeId);
+    expect(calls[1][2]).toMatchObject({ city: 'Mumbai' });
+    expect(app.router().current.location).toBe('/dashboard');
+    expect(await screen.findByText('Mumbai, 411001')).toBeTruthy();
   });
 
   test('a second press while saving sends nothing more', async () => {
@@ -331,5 +349,35 @@ describe('leaving', () => {
       app.router().handleSystemBack();
     });
     expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
+  });
+});
+
+// Every check of the stores columns, through the form: refused with its message, nothing sent.
+describe('limits of the stored columns', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  test.each([
+    ['Store Name *', '   ', 'Store name is required'],
+    ['Store Name *', long(201), 'Store name must be at most 200 characters'],
+    ['Phone Number *', `+${long(32)}`, 'Phone number must be at most 32 characters'],
+    ['WhatsApp Number', long(33), 'WhatsApp number must be at most 32 characters'],
+    ['Address', long(501), 'Address must be at most 500 characters'],
+    ['City', long(101), 'City must be at most 100 characters'],
+    ['Pincode', long(21), 'Pincode must be at most 20 characters'],
+    ['Description', long(5001), 'Description must be at most 5000 characters'],
+  ])('%s over its limit is refused', async (label, text, message) => {
+    const { backend } = await openEditStore();
+    type(label, text);
+    await pressUpdate();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(backend.callsOf('updateById')).toEqual([]);
+    expect(backend.callsOf('upload')).toEqual([]);
+  });
+
+  test('limits count what is sent: trimmed, and characters rather than UTF-16 units', async () => {
+    const { backend } = await openEditStore();
+    type('Store Name *', `  ${'🎨'.repeat(200)}  `);
+    type('City', ` ${long(100)} `);
+    await pressUpdate();
+    expect(updateBody(backend)).toMatchObject({ name: '🎨'.repeat(200), city: long(100) });
   });
 });

@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -15,18 +15,22 @@ import { useBackHandler, useRouter } from '../../navigation/navigation';
 import type { Registry } from '../../state/registry';
 import { useMounted } from '../../state/use_mounted';
 import type { Store, StoreType } from '../../models/store';
-import { mediaTypeOf } from '../../services/storage_object_name';
 import { AppIcon } from '../../ui/app_icon';
 import { MessageBox } from '../../ui/message_box';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
+import {
+  checkStoreLengths,
+  checkStoreName,
+  hasErrors,
+  type StoreFieldErrors,
+  type StoreTextKey,
+} from './store_field_rules';
 import { SubmitButton } from '../../ui/submit_button';
 import { useSubmission } from '../../state/use_submission';
 
 const LOGO_LIMITS = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
 const BANNER_LIMITS = { maxWidth: 1200, maxHeight: 400, quality: 85 } as const;
 const SUCCESS_PAUSE_MS = 1000;
-
-type FieldErrors = { name?: string; type?: string; phone?: string };
 
 type Form = {
   name: string;
@@ -62,35 +66,17 @@ function _loadStoreData(registry: Registry): Form {
   };
 }
 
-function validate(form: Form): FieldErrors {
-  const errors: FieldErrors = {};
-  if (form.name.length === 0) errors.name = 'Store name is required';
+// Emptiness is checked on the text as typed; a name of blanks and every length on what is sent.
+function validate(form: Form): StoreFieldErrors {
+  const errors: StoreFieldErrors = { name: checkStoreName(form.name) };
   if (form.type === null) errors.type = 'Store type is required';
   if (form.phone.length === 0) errors.phone = 'Phone number is required';
-  return errors;
+  return checkStoreLengths(form, errors);
 }
 
 function optional(text: string): string | null {
   const trimmed = text.trim();
   return trimmed.length === 0 ? null : trimmed;
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64Of(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? BASE64[n & 63] : '=';
-  }
-  return out;
-}
-
-function dataUri(file: PickedFile): string {
-  const type = mediaTypeOf(file.name);
-  return `data:${type.startsWith('image/') ? type : 'image/jpeg'};base64,${base64Of(file.bytes)}`;
 }
 
 export function EditStoreScreen() {
@@ -100,41 +86,49 @@ export function EditStoreScreen() {
   const mounted = useMounted();
 
   const [form, setForm] = useState<Form>(() => _loadStoreData(registry));
-  const [errors, setErrors] = useState<FieldErrors>({});
+  // The store the form was filled from. A refused update leaves the store state in error, and a
+  // second press must still reach the same row.
+  const [openedStore] = useState(() => storeOf(registry.get(storeNotifierProvider).state));
+  const [errors, setErrors] = useState<StoreFieldErrors>({});
   const [logo, setLogo] = useState<PickedFile | null>(null);
   const [banner, setBanner] = useState<PickedFile | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [successMessage, setSuccessMessage] = useState<string | null>(null);
   const { busy: isSubmitting, submit, isRunning } = useSubmission(setErrorMessage);
 
-  const field = (key: keyof Omit<Form, 'type' | 'logoUrl' | 'bannerUrl'>) => ({
+  const field = (key: StoreTextKey) => ({
     value: form[key],
     onChangeText: (text: string) => setForm((previous) => ({ ...previous, [key]: text })),
+    error: errors[key],
   });
 
   const toDashboard = () => router.go('/dashboard');
   useBackHandler(toDashboard);
 
-  const pick = async (
-    limits: typeof LOGO_LIMITS | typeof BANNER_LIMITS,
-    keep: (file: PickedFile) => void,
-    what: 'logo' | 'banner',
-  ) => {
-    try {
-      const file = await platform.imagePicker.pickImage(limits);
-      if (file && mounted.current) keep(file);
-    } catch (error) {
-      if (mounted.current) setErrorMessage(`Error picking ${what}: ${errorText(error)}`);
-    }
-  };
-  const _pickLogo = () => pick(LOGO_LIMITS, setLogo, 'logo');
-  const _pickBanner = () => pick(BANNER_LIMITS, setBanner, 'banner');
+  // Stable callbacks, so the memoised picture tiles skip the redraw of each keystroke.
+  const pick = useCallback(
+    async (
+      limits: typeof LOGO_LIMITS | typeof BANNER_LIMITS,
+      keep: (file: PickedFile) => void,
+      what: 'logo' | 'banner',
+    ) => {
+      try {
+        const file = await platform.imagePicker.pickImage(limits);
+        if (file && mounted.current) keep(file);
+      } catch (error) {
+        if (mounted.current) setErrorMessage(`Error picking ${what}: ${errorText(error)}`);
+      }
+    },
+    [platform, mounted],
+  );
+  const _pickLogo = useCallback(() => pick(LOGO_LIMITS, setLogo, 'logo'), [pick]);
+  const _pickBanner = useCallback(() => pick(BANNER_LIMITS, setBanner, 'banner'), [pick]);
 
   const _handleUpdateStore = async () => {
     const found = validate(form);
     setErrors(found);
-    if (found.name || found.type || found.phone || isRunning()) return;
-    const store = storeOf(registry.get(storeNotifierProvider).state);
+    if (hasErrors(found) || isRunning()) return;
+    const store = storeOf(registry.get(storeNotifierProvider).state) ?? openedStore;
     if (!store) return;
     setErrorMessage(null);
     setSuccessMessage(null);
@@ -186,12 +180,7 @@ export function EditStoreScreen() {
           </View>
 
           <SectionHeading>Store Information</SectionHeading>
-          <StoreTextField
-            label="Store Name *"
-            icon="domain"
-            {...field('name')}
-            error={errors.name}
-          />
+          <StoreTextField label="Store Name *" icon="domain" {...field('name')} />
           <StoreTypePicker
             label="Store Type *"
             value={form.type}
@@ -203,7 +192,6 @@ export function EditStoreScreen() {
             icon="phone"
             keyboardType="phone-pad"
             {...field('phone')}
-            error={errors.phone}
           />
           <StoreTextField
             label="WhatsApp Number"
@@ -252,10 +240,14 @@ type TileProps = {
   onPress: () => void;
 };
 
-/** The picked picture first, else the store's current one, else the add placeholder. */
-function ImageTile({ caption, picked, url, onPress }: TileProps) {
+/**
+ * The picked picture first (from the address the picker gave), else the store's current one, else
+ * the add placeholder. Memoised: typing in the form does not redraw the pictures.
+ */
+const ImageTile = memo(function ImageTile({ caption, picked, url, onPress }: TileProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const source = picked ? { uri: dataUri(picked) } : url && url !== failedUrl ? { uri: url } : null;
+  const shown = picked ? picked.uri : url && url !== failedUrl ? url : null;
+  const source = useMemo(() => (shown ? { uri: shown } : null), [shown]);
   return (
     <View style={styles.half}>
       <Text variant="labelLarge" style={styles.caption}>
@@ -287,7 +279,7 @@ function ImageTile({ caption, picked, url, onPress }: TileProps) {
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
