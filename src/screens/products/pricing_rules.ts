@@ -125,10 +125,20 @@ export function validateDiscount(text: string): string | null {
     : 'Enter a valid discount (0-99%)';
 }
 
+/** The largest stock the database's integer column holds. */
+export const maxStock = 2_147_483_647;
+
 export function validateStock(text: string): string | null {
   if (text.trim() === '') return null;
   const stock = readInteger(text);
-  return stock !== null && stock >= 0 ? null : 'Enter a valid stock quantity';
+  if (stock === null || stock < 0) return 'Enter a valid stock quantity';
+  return stock > maxStock ? `Stock quantity must be at most ${maxStock}` : null;
+}
+
+/** A size that is not a number is saved as none; a negative one would be refused when stored. */
+export function validateSize(text: string): string | null {
+  const size = text.trim() === '' ? null : readNumber(text);
+  return size !== null && size < 0 ? 'Size must be 0 or more' : null;
 }
 
 export type PricingValues = {

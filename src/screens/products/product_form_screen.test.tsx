@@ -388,3 +388,48 @@ describe('failures', () => {
     expect(app.backend.callsOf('insertOne')).toEqual([]);
   });
 });
+
+// Every check of the products columns, through the form: refused with its message, nothing sent.
+describe('limits of the stored columns', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  test.each([
+    ['Product Name *', '   ', 'Product name is required'],
+    ['Product Name *', long(201), 'Product name must be at most 200 characters'],
+    ['Brand Name', long(201), 'Brand name must be at most 200 characters'],
+    ['Variant', long(201), 'Variant must be at most 200 characters'],
+    ['Description', long(5001), 'Description must be at most 5000 characters'],
+    ['Stock Quantity (Optional)', '2147483648', 'Stock quantity must be at most 2147483647'],
+    ['Stock Quantity (Optional)', '3000000000', 'Stock quantity must be at most 2147483647'],
+    ['Size (inches)', '-1', 'Size must be 0 or more'],
+    ['Size (mm)', '-0.5', 'Size must be 0 or more'],
+    ['Price *', '1e400', 'Enter a valid price'],
+  ])('%s = %j is refused: %s', async (label, text, message) => {
+    const app = await openForm();
+    await type('Product Name *', 'Primer');
+    await type('Price *', '90');
+    await type(label, text);
+    await save('Add Product');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(app.backend.requests).toEqual([]);
+  });
+
+  test('values at their limits are saved', async () => {
+    const app = await openForm();
+    await type('Product Name *', ` ${long(200)} `);
+    await type('Price *', '90');
+    await type('Brand Name', long(200));
+    await type('Variant', '🎨'.repeat(200));
+    await type('Description', long(5000));
+    await type('Stock Quantity (Optional)', '2147483647');
+    await type('Size (inches)', '0');
+    await type('Size (mm)', 'about 5');
+    await save('Add Product');
+    expect(app.backend.callsOf('insertOne')[0][1]).toMatchObject({
+      name: long(200),
+      variant_name: '🎨'.repeat(200),
+      stock: 2147483647,
+      size_inches: 0,
+      size_mm: null,
+    });
+  });
+});

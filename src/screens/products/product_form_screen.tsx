@@ -32,6 +32,7 @@ import {
 import type { ProductValues } from '../../services/product_service';
 import { AppIcon } from '../../ui/app_icon';
 import { MessageBox } from '../../ui/message_box';
+import { characterCount } from '../store/store_field_rules';
 import { FieldChangeDetector } from './field_changes';
 import {
   applyFieldChange,
@@ -40,6 +41,7 @@ import {
   validateDiscount,
   validateOfferPrice,
   validatePrice,
+  validateSize,
   validateStock,
   type PricingField,
   type PricingState,
@@ -59,7 +61,15 @@ type TextFields = {
   sizeMm: string;
 };
 
-type FieldErrors = Partial<Record<'name' | PricingField, string>>;
+type FieldErrors = Partial<Record<keyof TextFields | PricingField, string>>;
+
+// The longest texts the products columns take, checked on the trimmed text that is saved.
+const textLimits: [keyof TextFields, string, number][] = [
+  ['name', 'Product name', 200],
+  ['brand', 'Brand name', 200],
+  ['variant', 'Variant', 200],
+  ['description', 'Description', 5000],
+];
 
 const optionalDouble = (value: number | null) => (value === null ? '' : shortestDouble(value));
 
@@ -161,12 +171,19 @@ export function ProductFormScreen() {
   const _handleSubmit = async () => {
     const current = pricingRef.current;
     const found: FieldErrors = {};
+    for (const [key, label, max] of textLimits) {
+      if (characterCount(texts[key].trim()) > max) {
+        found[key] = `${label} must be at most ${max} characters`;
+      }
+    }
     if (texts.name.trim() === '') found.name = 'Product name is required';
-    const checks: [PricingField, string | null][] = [
+    const checks: [PricingField | 'sizeInches' | 'sizeMm', string | null][] = [
       ['price', validatePrice(current.price)],
       ['stock', validateStock(current.stock)],
       ['offerPrice', validateOfferPrice(current.offerPrice, current.price)],
       ['discount', validateDiscount(current.discount)],
+      ['sizeInches', validateSize(texts.sizeInches)],
+      ['sizeMm', validateSize(texts.sizeMm)],
     ];
     for (const [field, message] of checks) if (message) found[field] = message;
     setErrors(found);
@@ -292,6 +309,7 @@ export function ProductFormScreen() {
           value={texts.brand}
           onChangeText={setText('brand')}
           autoCapitalize="words"
+          error={errors.brand}
         />
         <FormField
           label="Variant"
@@ -299,6 +317,7 @@ export function ProductFormScreen() {
           value={texts.variant}
           onChangeText={setText('variant')}
           autoCapitalize="words"
+          error={errors.variant}
         />
         <FormField
           label="Other Names"
@@ -313,6 +332,7 @@ export function ProductFormScreen() {
           onChangeText={setText('description')}
           autoCapitalize="sentences"
           lines={3}
+          error={errors.description}
         />
 
         <Heading>Smart Pricing (Optional)</Heading>
@@ -343,6 +363,7 @@ export function ProductFormScreen() {
               numeric
               value={texts.sizeInches}
               onChangeText={setText('sizeInches')}
+              error={errors.sizeInches}
             />
           </View>
           <View style={styles.size}>
@@ -351,6 +372,7 @@ export function ProductFormScreen() {
               numeric
               value={texts.sizeMm}
               onChangeText={setText('sizeMm')}
+              error={errors.sizeMm}
             />
           </View>
         </View>

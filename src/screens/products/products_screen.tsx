@@ -22,10 +22,7 @@ import {
 
 import { errorText } from '../../backend/errors';
 import { formatMoney } from '../../format/money';
-import {
-  productsNotifierProvider,
-  selectedProductProvider,
-} from '../../state/product_providers';
+import { productsNotifierProvider, selectedProductProvider } from '../../state/product_providers';
 import { useRouter } from '../../navigation/navigation';
 import { appTheme } from '../../ui/theme';
 import { availabilityListLabel, type Product } from '../../models/product';
