@@ -1,31 +1,48 @@
 import { createContext, useContext } from 'react';
 
-import { AppLocalizationsBn } from './app_localizations_bn';
-import { AppLocalizationsEn } from './app_localizations_en';
-import { AppLocalizationsHi } from './app_localizations_hi';
-import { AppLocalizationsKn } from './app_localizations_kn';
-import { AppLocalizationsMl } from './app_localizations_ml';
-import { AppLocalizationsMr } from './app_localizations_mr';
-import { AppLocalizationsTa } from './app_localizations_ta';
-import { AppLocalizationsTe } from './app_localizations_te';
+import { appLocalizationsBn } from './app_localizations_bn';
+import { appLocalizationsEn } from './app_localizations_en';
+import { appLocalizationsHi } from './app_localizations_hi';
+import { appLocalizationsKn } from './app_localizations_kn';
+import { appLocalizationsMl } from './app_localizations_ml';
+import { appLocalizationsMr } from './app_localizations_mr';
+import { appLocalizationsTa } from './app_localizations_ta';
+import { appLocalizationsTe } from './app_localizations_te';
+
+// English with its literal texts widened to plain strings: the shape every language must have.
+type Shape<T> = T extends string
+  ? string
+  : T extends (values: infer V) => string
+    ? (values: V) => string
+    : { readonly [K in keyof T]: Shape<T[K]> };
 
 /** The translated texts; every language file implements all of them, or the type check fails. */
-export type AppLocalizations = {
-  readonly localeName: string;
-  readonly appName: string;
-  readonly phoneNumber: string;
-  readonly enterPhoneNumber: string;
-  readonly invalidPhoneNumber: string;
-  readonly sendOTP: string;
-  readonly enterOTP: string;
-  readonly verifyOTP: string;
-};
+export type AppLocalizations = Shape<typeof appLocalizationsEn>;
+
+/** Stored values that the keyed records use. */
+export type OrderStatusKey = keyof AppLocalizations['orderStatus'];
+export type StoreTypeKey = keyof AppLocalizations['storeTypes'];
+export type AvailabilityKey = keyof AppLocalizations['availability']['list'];
+export type UnitKey = keyof AppLocalizations['units'];
 
 export type Locale = { readonly languageCode: string; readonly countryCode?: string };
 
+const catalogues: Readonly<Record<string, AppLocalizations>> = {
+  bn: appLocalizationsBn,
+  en: appLocalizationsEn,
+  hi: appLocalizationsHi,
+  kn: appLocalizationsKn,
+  ml: appLocalizationsMl,
+  mr: appLocalizationsMr,
+  ta: appLocalizationsTa,
+  te: appLocalizationsTe,
+};
+
+export const supportedLanguageCodes = ['bn', 'en', 'hi', 'kn', 'ml', 'mr', 'ta', 'te'] as const;
+
 export const localizationsDelegate = {
   isSupported(locale: Locale): boolean {
-    return ['bn', 'en', 'hi', 'kn', 'ml', 'mr', 'ta', 'te'].includes(locale.languageCode);
+    return (supportedLanguageCodes as readonly string[]).includes(locale.languageCode);
   },
   load(locale: Locale): AppLocalizations {
     return lookupAppLocalizations(locale);
@@ -40,29 +57,32 @@ function localeText(locale: Locale): string {
 }
 
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  switch (locale.languageCode) {
-    case 'bn':
-      return new AppLocalizationsBn();
-    case 'en':
-      return new AppLocalizationsEn();
-    case 'hi':
-      return new AppLocalizationsHi();
-    case 'kn':
-      return new AppLocalizationsKn();
-    case 'ml':
-      return new AppLocalizationsMl();
-    case 'mr':
-      return new AppLocalizationsMr();
-    case 'ta':
-      return new AppLocalizationsTa();
-    case 'te':
-      return new AppLocalizationsTe();
-  }
+  if (localizationsDelegate.isSupported(locale)) return catalogues[locale.languageCode];
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${localeText(locale)}". ` +
       'This is likely an issue with the localizations generation tool. Please file an issue ' +
       'on GitHub with a reproducible sample app and the gen-l10n configuration that was used.',
   );
+}
+
+/**
+ * The catalogue for a stored language code, English for a code that is none of the eight (the
+ * stored preference is not checked, so the root must not fail on it).
+ */
+export function appLocalizationsFor(languageCode: string): AppLocalizations {
+  return localizationsDelegate.isSupported({ languageCode })
+    ? catalogues[languageCode]
+    : appLocalizationsEn;
+}
+
+/** A keyed record's text for a stored value, or undefined for a value the app does not know. */
+export function textFor<R extends Readonly<Record<string, string>>>(
+  record: R,
+  storedValue: string,
+): string | undefined {
+  return Object.prototype.hasOwnProperty.call(record, storedValue)
+    ? record[storedValue]
+    : undefined;
 }
 
 /** The catalogue in force where a screen is shown; the app root provides it. */
