@@ -8,7 +8,7 @@ import { Order } from '../../models/order';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { itemRow, orderRow, storeRow } from '../../test_support/order_rows';
 import { startTestApp } from '../../test_support/test_app';
-import { telLinkFor, whatsAppNumberFor } from './order_detail_screen';
+import { deferred } from '../../test_support/deferred';
 
 const merchant = { id: 'user-1', phone: '919800000000' };
 const ORDER_ID = orderRow().id as string;
@@ -75,6 +75,8 @@ async function openDetail(
   });
   await app.push(`/orders/detail/${order.id}`);
   await screen.findByText('Customer Information');
+  // The line list draws its cells in batches on a short timer; let that land inside act.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   return { app, backend, links, log };
 }
 
@@ -115,6 +117,18 @@ describe('OrderDetailScreen content', () => {
     } finally {
       zone.mockRestore();
     }
+  });
+
+  test('an order of 3,000 lines draws only the first of them', async () => {
+    const items = Array.from({ length: 3000 }, (_, i) =>
+      itemRow({ id: `line-${i}`, product_name: `Item ${i}`, quantity: i + 1 }),
+    );
+    await openDetail({ items });
+    expect(await screen.findByText('Item 0')).toBeTruthy();
+    const drawn = screen.queryAllByText(/^Item \d+$/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+    expect(screen.getByText('Mark as Accepted')).toBeTruthy();
   });
 
   test('an order without an address has no address row', async () => {
@@ -211,7 +225,7 @@ describe('OrderDetailScreen status change', () => {
     expect(app.router().current.location).not.toBe(`/orders/detail/${ORDER_ID}`);
   });
 
-  test('a refused transition shows the red bar and the screen stays', async () => {
+  test('a transition refused by the check shows the red bar and the order as now stored', async () => {
     const { app, backend } = await openDetail({ backendOrder: orderRow({ status: 'completed' }) });
     await press('Mark as Accepted');
     await press('Confirm');
@@ -220,7 +234,48 @@ describe('OrderDetailScreen status change', () => {
     ).toBeTruthy();
     expect(backend.callsOf('updateById')).toEqual([]);
     expect(app.router().current.location).toBe(`/orders/detail/${ORDER_ID}`);
-    expect(screen.getByText('Mark as Accepted')).toBeTruthy();
+    // Read again: the header says Completed and a final order offers no step.
+    expect(await screen.findByText('Completed')).toBeTruthy();
+    expect(screen.queryByText('Update Status')).toBeNull();
+  });
+
+  test('a write the database refuses shows its text in red and reloads the order', async () => {
+    const refusal = new Error('order status cannot move from cancelled to accepted');
+    const { app, backend } = await openDetail();
+    backend.fail('updateById', refusal);
+    // Another device cancelled it between the check and the write.
+    backend.handle('selectMaybeOne', (query) =>
+      query.table === 'stores'
+        ? storeRow()
+        : orderRow({ status: backend.callsOf('updateById').length ? 'cancelled' : 'new' }),
+    );
+    await press('Mark as Accepted');
+    await press('Confirm');
+    expect(await screen.findByText(`Error: ${String(refusal)}`)).toBeTruthy();
+    expect(await screen.findByText('Cancelled')).toBeTruthy();
+    expect(screen.queryByText(/^Mark as /)).toBeNull();
+    expect(app.router().current.location).toBe(`/orders/detail/${ORDER_ID}`);
+    // The lines of the same order are not asked for again.
+    expect(backend.callsOf('select').filter(([q]) => q.table === 'order_items')).toHaveLength(1);
+  });
+
+  test('every "Mark as" button waits while an update runs; the green bar names the stored status', async () => {
+    const { backend } = await openDetail();
+    const write = deferred<Row>();
+    backend.handle('updateById', () => write.promise);
+    await press('Mark as Accepted');
+    await press('Confirm');
+
+    const buttons = screen.getAllByRole('button', { name: /^Mark as / });
+    expect(buttons).toHaveLength(2);
+    for (const button of buttons) expect(button).toBeDisabled();
+    await press('Mark as Cancelled');
+    expect(screen.queryByText('Confirm Status Update')).toBeNull();
+
+    // The row as the backend kept it names the status, whatever the button said.
+    await act(async () => write.resolve(orderRow({ status: 'out_for_delivery' })));
+    expect(await screen.findByText('Order status updated to Out for Delivery')).toBeTruthy();
+    expect(backend.callsOf('updateById')).toHaveLength(1);
   });
 
   test('a missing order shows "Order not found" in the red bar', async () => {
@@ -228,25 +283,12 @@ describe('OrderDetailScreen status change', () => {
     await press('Mark as Accepted');
     await press('Confirm');
     expect(await screen.findByText('Error: Exception: Order not found')).toBeTruthy();
+    // Gone from the backend: the order stays shown and the buttons work again.
+    expect(screen.getByRole('button', { name: 'Mark as Accepted' })).toBeEnabled();
   });
 });
 
 describe('calling the customer', () => {
-  test.each([
-    ['98765 43210', 'tel:9876543210'],
-    ['+91 98765-43210', 'tel:+919876543210'],
-    [' +91 (022) 2345.6789', 'tel:+9102223456789'],
-    // Characters that would dial a service code, pause, add an extension or another URI part.
-    ['*#06#', 'tel:06'],
-    ['9876543210,,1234#', 'tel:98765432101234'],
-    ['9876543210;ext=99', 'tel:987654321099'],
-    ['98765?x=1/../%23', 'tel:98765123'],
-    ['+91+98765', 'tel:+9198765'],
-    ['call me', null],
-  ])('the phone text %p gives the link %p', (phone, link) => {
-    expect(telLinkFor(phone)).toBe(link);
-  });
-
   test('opens the link when the platform can, and quietly does nothing when it cannot', async () => {
     const able = await openDetail();
     await press('Call');
@@ -261,17 +303,6 @@ describe('calling the customer', () => {
 });
 
 describe('messaging the customer', () => {
-  test.each([
-    ['+91 98765 43210', '919876543210'],
-    ['98765-43210', '919876543210'],
-    ['09876543210', '09876543210'],
-    ['9198765432', '9198765432'],
-    ['(080) 2345 6789', '08023456789'],
-    ['+1+2', '1+2'],
-  ])('%p is sent as %p', (phone, number) => {
-    expect(whatsAppNumberFor(phone)).toBe(number);
-  });
-
   test('the app link opens and the web address is never tried', async () => {
     const { links, log } = await openDetail({
       order: orderRow({ customer_phone: '+91 98765 43210' }),

@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -28,7 +28,8 @@ import { OrderStatus, type Order } from '../../models/order';
 import type { OrderItem } from '../../models/order_item';
 import { AppIcon, type IconName } from '../../ui/app_icon';
 import { OrderMessageBar, useShowMessageBar } from './order_message_bar';
-import { orderNumber, tint } from './orders_screen';
+import { telLinkFor, whatsAppNumberFor } from '../../format/phone_links';
+import { orderNumber, tint } from './order_display';
 
 const CALL_GREEN = '#4CAF50';
 const WHATSAPP_GREEN = '#25D366';
@@ -41,26 +42,6 @@ const statusIcons = new Map<OrderStatus, IconName>([
   [OrderStatus.completed, 'check-all'],
   [OrderStatus.cancelled, 'close-circle-outline'],
 ]);
-
-/**
- * The "tel" link for the customer's phone text. The text comes from the storefront, so only the
- * number itself survives: its ASCII digits, after a "+" when the text starts with one. Anything
- * else ("#", "*", ",", ";", "?", "%", letters, blanks, …) could dial a service code, add a pause
- * or an extension, or start another part of the URI. No digit, no link.
- */
-export function telLinkFor(phone: string): string | null {
-  const digits = phone.replace(/[^0-9]/g, '');
-  if (digits.length === 0) return null;
-  return `tel:${phone.trim().startsWith('+') ? '+' : ''}${digits}`;
-}
-
-/** The number for WhatsApp: digits only, no leading "+", "91" before a bare 10-digit number. */
-export function whatsAppNumberFor(phone: string): string {
-  let number = phone.replace(/[^0-9+]/g, '');
-  if (number.startsWith('+')) number = number.slice(1);
-  if (!number.startsWith('91') && number.length === 10) number = `91${number}`;
-  return number;
-}
 
 type LinkOutcome = 'opened' | 'notOpened';
 
@@ -110,6 +91,8 @@ function OrderDetail({ order }: { order: Order }) {
   const mounted = useMounted();
   const showMessageBar = useShowMessageBar();
   const [confirming, setConfirming] = useState<OrderStatus | null>(null);
+  // The status being written; every "Mark as" button waits for it.
+  const [updating, setUpdating] = useState<OrderStatus | null>(null);
   const page = usePage();
   const color = order.status.statusColor;
   const nextStatuses = order.status.allowedNextStatuses;
@@ -157,20 +140,27 @@ function OrderDetail({ order }: { order: Order }) {
   };
 
   const _changeStatus = async (target: OrderStatus) => {
+    setUpdating(target);
+    const notifier = registry.get(ordersNotifierProvider);
     try {
-      await registry.get(ordersNotifierProvider).updateOrderStatus(order.id, target);
+      const stored = await notifier.updateOrderStatus(order.id, target);
       if (!mounted.current) return;
-      showMessageBar('success', `Order status updated to ${target.label}`);
+      // Named from the row the backend kept, not from the button pressed.
+      showMessageBar('success', `Order status updated to ${stored.status.label}`);
       router.go('/orders');
     } catch (error) {
-      if (mounted.current) showMessageBar('failure', `Error: ${errorText(error)}`);
+      if (!mounted.current) return;
+      showMessageBar('failure', `Error: ${errorText(error)}`);
+      // Refused most likely because the order moved elsewhere: show it as it now is.
+      await notifier.refreshSelectedOrder(order.id);
+      if (mounted.current) setUpdating(null);
     }
   };
 
   const _answer = (yes: boolean) => {
     const target = confirming;
     setConfirming(null);
-    if (yes && target) void _changeStatus(target);
+    if (yes && target && updating === null) void _changeStatus(target);
   };
 
   return (
@@ -179,106 +169,125 @@ function OrderDetail({ order }: { order: Order }) {
         <Appbar.BackAction onPress={() => router.go('/orders')} />
         <Appbar.Content title={orderNumber(order)} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <View
-          style={[
-            styles.header,
-            { backgroundColor: tint(color, 0.1), borderBottomColor: tint(color, 0.3) },
-          ]}
-        >
-          <AppIcon name={statusIcons.get(order.status) ?? 'receipt'} size={64} color={color} />
-          <Text variant="headlineSmall" style={[styles.bold, { color }]}>
-            {order.status.label}
-          </Text>
-          <Text variant="bodySmall" style={styles.grey}>
-            {`${formatLocalDateTime(order.createdAt)} IST`}
-          </Text>
-        </View>
-
-        <View style={styles.section}>
-          <Text variant="titleMedium" style={styles.bold}>
-            Customer Information
-          </Text>
-          <InfoRow icon="account" caption="Name" value={order.customerName} />
-          <InfoRow icon="phone" caption="Phone" value={order.customerPhone} />
-          <View style={styles.contactButtons}>
-            <Button
-              mode="contained"
-              icon="phone"
-              buttonColor={CALL_GREEN}
-              textColor="#FFFFFF"
-              style={styles.half}
-              onPress={_call}
-            >
-              Call
-            </Button>
-            <Button
-              mode="contained"
-              icon="chat"
-              buttonColor={WHATSAPP_GREEN}
-              textColor="#FFFFFF"
-              style={styles.half}
-              onPress={_openWhatsApp}
-            >
-              WhatsApp
-            </Button>
-          </View>
-          {order.customerAddress !== null ? (
-            <InfoRow icon="map-marker" caption="Address" value={order.customerAddress} />
-          ) : null}
-        </View>
-
-        <Divider />
-        <View style={styles.section}>
-          <Text variant="titleMedium" style={styles.bold}>
-            Order Items
-          </Text>
-          {items.status === 'loading' ? (
-            <ActivityIndicator accessibilityLabel="Loading items" style={styles.centredBlock} />
-          ) : items.status === 'error' ? (
-            <Text
-              style={styles.centredText}
-            >{`Error loading items: ${errorText(items.error)}`}</Text>
-          ) : items.value.length === 0 ? (
-            <Text style={styles.centredText}>No items</Text>
-          ) : (
-            items.value.map((item) => <LineCard key={item.id} item={item} />)
-          )}
-        </View>
-
-        <Divider />
-        <View style={[styles.section, styles.totalRow]}>
-          <Text variant="titleLarge" style={styles.bold}>
-            Total Amount
-          </Text>
-          <Text variant="headlineSmall" style={[styles.bold, { color: theme.colors.primary }]}>
-            {formatMoney(order.totalAmount)}
-          </Text>
-        </View>
-
-        {nextStatuses.length > 0 ? (
+      <FlatList
+        // The lines are virtualised: an order of thousands of lines draws about a screenful.
+        data={items.status === 'data' ? items.value : []}
+        keyExtractor={lineKey}
+        renderItem={renderLine}
+        contentContainerStyle={styles.scroll}
+        ItemSeparatorComponent={LineGap}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={5}
+        ListHeaderComponent={
           <>
-            <Divider />
+            <View
+              style={[
+                styles.header,
+                { backgroundColor: tint(color, 0.1), borderBottomColor: tint(color, 0.3) },
+              ]}
+            >
+              <AppIcon name={statusIcons.get(order.status) ?? 'receipt'} size={64} color={color} />
+              <Text variant="headlineSmall" style={[styles.bold, { color }]}>
+                {order.status.label}
+              </Text>
+              <Text variant="bodySmall" style={styles.grey}>
+                {`${formatLocalDateTime(order.createdAt)} IST`}
+              </Text>
+            </View>
+
             <View style={styles.section}>
               <Text variant="titleMedium" style={styles.bold}>
-                Update Status
+                Customer Information
               </Text>
-              {nextStatuses.map((target) => (
+              <InfoRow icon="account" caption="Name" value={order.customerName} />
+              <InfoRow icon="phone" caption="Phone" value={order.customerPhone} />
+              <View style={styles.contactButtons}>
                 <Button
-                  key={target.value}
                   mode="contained"
-                  buttonColor={target.statusColor}
+                  icon="phone"
+                  buttonColor={CALL_GREEN}
                   textColor="#FFFFFF"
-                  labelStyle={styles.bold}
-                  onPress={() => setConfirming(target)}
+                  style={styles.half}
+                  onPress={_call}
                 >
-                  {`Mark as ${target.label}`}
+                  Call
                 </Button>
-              ))}
+                <Button
+                  mode="contained"
+                  icon="chat"
+                  buttonColor={WHATSAPP_GREEN}
+                  textColor="#FFFFFF"
+                  style={styles.half}
+                  onPress={_openWhatsApp}
+                >
+                  WhatsApp
+                </Button>
+              </View>
+              {order.customerAddress !== null ? (
+                <InfoRow icon="map-marker" caption="Address" value={order.customerAddress} />
+              ) : null}
+            </View>
+            <Divider />
+            <View style={styles.itemsHeading}>
+              <Text variant="titleMedium" style={styles.bold}>
+                Order Items
+              </Text>
             </View>
           </>
-        ) : null}
-      </ScrollView>
+        }
+        ListEmptyComponent={
+          <View style={styles.itemsState}>
+            {items.status === 'loading' ? (
+              <ActivityIndicator accessibilityLabel="Loading items" style={styles.centredBlock} />
+            ) : items.status === 'error' ? (
+              <Text
+                style={styles.centredText}
+              >{`Error loading items: ${errorText(items.error)}`}</Text>
+            ) : (
+              <Text style={styles.centredText}>No items</Text>
+            )}
+          </View>
+        }
+        ListFooterComponent={
+          <View style={styles.footer}>
+            <Divider />
+            <View style={[styles.section, styles.totalRow]}>
+              <Text variant="titleLarge" style={styles.bold}>
+                Total Amount
+              </Text>
+              <Text variant="headlineSmall" style={[styles.bold, { color: theme.colors.primary }]}>
+                {formatMoney(order.totalAmount)}
+              </Text>
+            </View>
+
+            {nextStatuses.length > 0 ? (
+              <>
+                <Divider />
+                <View style={styles.section}>
+                  <Text variant="titleMedium" style={styles.bold}>
+                    Update Status
+                  </Text>
+                  {nextStatuses.map((target) => (
+                    <Button
+                      key={target.value}
+                      mode="contained"
+                      buttonColor={target.statusColor}
+                      textColor="#FFFFFF"
+                      labelStyle={styles.bold}
+                      disabled={updating !== null}
+                      loading={updating === target}
+                      onPress={() => setConfirming(target)}
+                    >
+                      {`Mark as ${target.label}`}
+                    </Button>
+                  ))}
+                </View>
+              </>
+            ) : null}
+          </View>
+        }
+      />
 
       <Portal>
         {confirming !== null ? (
@@ -299,6 +308,10 @@ function OrderDetail({ order }: { order: Order }) {
     </View>
   );
 }
+
+const lineKey = (item: OrderItem) => item.id;
+const renderLine = ({ item }: { item: OrderItem }) => <LineCard item={item} />;
+const LineGap = () => <View style={styles.lineGap} />;
 
 function InfoRow({ icon, caption, value }: { icon: IconName; caption: string; value: string }) {
   return (
@@ -348,10 +361,15 @@ const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   contactButtons: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
+  itemsHeading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12 },
+  itemsState: { paddingHorizontal: 16, paddingBottom: 4 },
+  footer: { paddingTop: 16 },
+  lineGap: { height: 12 },
   centredBlock: { alignSelf: 'center' },
   centredText: { textAlign: 'center' },
   totalRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   lineCard: {
+    marginHorizontal: 16,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,

@@ -1,10 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
 import type { Row, SelectQuery } from '../../backend/backend_client';
 import { selectedOrderProvider } from '../../state/order_providers';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
-import { orderRow, storeRow } from '../../test_support/order_rows';
+import { deferred } from '../../test_support/deferred';
+import {
+  answerLikeOrdersTable,
+  orderRow,
+  orderRows,
+  storeRow,
+} from '../../test_support/order_rows';
 import { startTestApp } from '../../test_support/test_app';
 
 const merchant = { id: 'user-1', phone: '919800000000' };
@@ -188,5 +194,47 @@ describe('OrdersScreen chips', () => {
     expect(chip('Accepted')).toBeSelected();
     expect(chip('All')).not.toBeSelected();
     expect(orderListSelects(app.backend)).toHaveLength(before);
+  });
+});
+
+describe('OrdersScreen pages', () => {
+  test('near the end the next page loads under a progress row; a failed page offers Retry', async () => {
+    const rows = orderRows(60);
+    const table = answerLikeOrdersTable(rows);
+    const backend = backendWith([]);
+    const held: ReturnType<typeof deferred<void>>[] = [];
+    let failNext = false;
+    backend.handle('select', async (query) => {
+      if (query.after) {
+        const gate = deferred();
+        held.push(gate);
+        await gate.promise;
+        if (failNext) {
+          failNext = false;
+          throw new Error('offline');
+        }
+      }
+      return table(query);
+    });
+    await openOrders([], backend);
+    const title = (row: (typeof rows)[number]) => `Order #${String(row.id).slice(0, 8)}`;
+    expect(await screen.findByText(title(rows[0]))).toBeTruthy();
+    const reachEnd = () =>
+      act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached?.());
+
+    failNext = true;
+    await reachEnd();
+    expect(screen.getByLabelText('Loading more orders')).toBeTruthy();
+    await act(async () => held[0].resolve());
+    expect(await screen.findByText('Error loading orders: Error: offline')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading more orders')).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
+    await act(async () => held[1].resolve());
+    expect(screen.queryByText(/Error loading orders/)).toBeNull();
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(list.props.data).toHaveLength(60);
+    // The last page is in: the end of the list asks for nothing more.
+    expect(list.props.onEndReached).toBeUndefined();
   });
 });

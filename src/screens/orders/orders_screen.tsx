@@ -27,24 +27,13 @@ import { formatStoredDateTime } from '../../format/date_time';
 import {
   ordersNotifierProvider,
   selectedOrderProvider,
+  type NextPage,
 } from '../../state/order_providers';
 import { useRouter } from '../../navigation/navigation';
 import { OrderStatus, type Order } from '../../models/order';
 import { AppIcon } from '../../ui/app_icon';
 import { OrderMessageBar } from './order_message_bar';
-
-/** "Order #" and the first 8 characters of the id, as stored. */
-export function orderNumber(order: Order): string {
-  return `Order #${order.id.slice(0, 8)}`;
-}
-
-/** The colour with the given opacity, as an 8-digit hex colour. */
-export function tint(color: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${color}${alpha}`;
-}
+import { orderNumber, tint } from './order_display';
 
 export function OrdersScreen() {
   const router = useRouter();
@@ -60,6 +49,7 @@ export function OrdersScreen() {
   };
 
   const _reload = useCallback(() => void notifier.reload(), [notifier]);
+  const _loadMore = useCallback(() => void notifier.loadMore(), [notifier]);
 
   const _openOrder = useCallback(
     (order: Order) => {
@@ -115,11 +105,11 @@ export function OrdersScreen() {
           </View>
         ) : state.status === 'error' ? (
           <ErrorView error={state.error} onRetry={_reload} />
-        ) : state.value.length === 0 ? (
+        ) : state.value.orders.length === 0 ? (
           <EmptyView status={selectedStatus} onRefresh={_reload} />
         ) : (
           <FlatList
-            data={state.value}
+            data={state.value.orders}
             keyExtractor={keyOf}
             renderItem={({ item }) => <OrderCard order={item} onOpen={_openOrder} />}
             contentContainerStyle={styles.list}
@@ -130,6 +120,10 @@ export function OrdersScreen() {
             windowSize={5}
             removeClippedSubviews={Platform.OS === 'android'}
             refreshControl={<RefreshControl refreshing={false} onRefresh={_reload} />}
+            // The next page is asked for while about a screenful is still left to scroll.
+            onEndReached={state.value.hasMore ? _loadMore : undefined}
+            onEndReachedThreshold={1}
+            ListFooterComponent={<NextPageRow page={state.value.nextPage} onRetry={_loadMore} />}
           />
         )}
       </View>
@@ -151,6 +145,28 @@ function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) 
       </Button>
     </View>
   );
+}
+
+/** Below the last card: a small progress row while a page loads, its failure with "Retry". */
+function NextPageRow({ page, onRetry }: { page: NextPage; onRetry: () => void }) {
+  if (page.status === 'loading') {
+    return (
+      <View style={styles.pageRow}>
+        <ActivityIndicator size="small" accessibilityLabel="Loading more orders" />
+      </View>
+    );
+  }
+  if (page.status === 'error') {
+    return (
+      <View style={styles.pageRow}>
+        <Text style={styles.errorText}>{`Error loading orders: ${errorText(page.error)}`}</Text>
+        <Button mode="outlined" onPress={onRetry}>
+          Retry
+        </Button>
+      </View>
+    );
+  }
+  return null;
 }
 
 function EmptyView({ status, onRefresh }: { status: OrderStatus | null; onRefresh: () => void }) {
@@ -244,6 +260,7 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   errorText: { textAlign: 'center' },
+  pageRow: { alignItems: 'center', gap: 8, paddingVertical: 12 },
   emptyTitle: { fontWeight: 'bold' },
   grey: { color: '#757575' },
   centred: { textAlign: 'center' },
