@@ -27,10 +27,11 @@ describe('plural forms', () => {
   });
 
   test('without Intl.PluralRules (Hermes) the same forms come out', () => {
-    const saved = Intl.PluralRules;
+    const saved = Object.getOwnPropertyDescriptor(Intl, 'PluralRules')!;
     try {
-      // @ts-expect-error the phone engine has no such constructor
-      delete Intl.PluralRules;
+      // The phone engine has no such constructor.
+      Reflect.deleteProperty(Intl, 'PluralRules');
+      expect(typeof Intl.PluralRules).toBe('undefined');
       expect(pluralCategory('te', 1)).toBe('one');
       expect(pluralCategory('hi', 0)).toBe('one');
       expect(
@@ -40,7 +41,7 @@ describe('plural forms', () => {
         lookupAppLocalizations({ languageCode: 'ml' }).dashboard.newOrdersBadge({ count: 12 }),
       ).toBe('12 പുതിയ ഓർഡറുകൾ');
     } finally {
-      Intl.PluralRules = saved;
+      Object.defineProperty(Intl, 'PluralRules', saved);
     }
   });
 });
