@@ -433,3 +433,64 @@ describe('limits of the stored columns', () => {
     });
   });
 });
+
+describe('a tap into the offer after the discount drove', () => {
+  const select = (label: string, start: number, end = start) =>
+    act(async () => {
+      fireEvent(field(label), 'selectionChange', { nativeEvent: { selection: { start, end } } });
+    });
+  // A tap into "1.99" as each platform reports it.
+  const taps: [string, (label: string) => Promise<void>][] = [
+    [
+      'Android: focus, the restored cursor, the tapped cursor',
+      async (label) => {
+        await act(async () => fireEvent(field(label), 'focus'));
+        await select(label, 4);
+        await select(label, 1);
+      },
+    ],
+    [
+      'iOS: the cursor before the focus',
+      async (label) => {
+        await select(label, 4);
+        await act(async () => fireEvent(field(label), 'focus'));
+      },
+    ],
+    [
+      'web: focus, then the cursor at mouse-up',
+      async (label) => {
+        await act(async () => fireEvent(field(label), 'focus'));
+        await select(label, 2);
+      },
+    ],
+  ];
+
+  test.each(taps)('%s: only hands over; the discount is kept and saved', async (_name, tapInto) => {
+    const app = await openForm();
+    await type('Product Name *', 'Primer');
+    await typeKeys('Price *', '2');
+    await tap('Discount %');
+    await typeKeys('Discount %', '0.3');
+    expect(shown('Offer Price')).toBe('1.99');
+    await act(async () => fireEvent(field('Discount %'), 'blur'));
+    await tapInto('Offer Price');
+    expect(shown('Discount %')).toBe('0.3');
+    await save('Add Product');
+    expect(app.backend.callsOf('insertOne')[0][1]).toMatchObject({
+      price: 2,
+      offer_price: 1.99,
+      discount_percent: 0.3,
+    });
+  });
+
+  test('the next change after the hand-over computes the discount from the offer', async () => {
+    await openForm();
+    await typeKeys('Price *', '2');
+    await tap('Discount %');
+    await typeKeys('Discount %', '0.3');
+    await act(async () => fireEvent(field('Discount %'), 'blur'));
+    await tap('Offer Price');
+    await type('Offer Price', '1.5');
+    expect(shown('Discount %')).toBe('25.00');
+  });
+});

@@ -389,9 +389,12 @@ export function ProductFormScreen() {
   );
 }
 
+const pricingFields: readonly PricingField[] = ['price', 'offerPrice', 'discount', 'stock'];
+
 /**
  * The platform events of the four linked fields as value changes: every keystroke, every cursor
- * move and every tap into a field runs that field's rule once (see FieldChangeDetector).
+ * move and every tap into a field runs that field's rule once, whatever order and number of
+ * events the platform raises for it (see FieldChangeDetector).
  */
 function usePricingFieldEvents(
   pricingRef: { current: PricingState },
@@ -407,8 +410,15 @@ function usePricingFieldEvents(
     };
   }
   const all = detectors.current;
-  const changed = (field: PricingField, text: string) =>
-    commit(applyFieldChange(pricingRef.current, field, text));
+  const changed = (field: PricingField, text: string) => {
+    const before = pricingRef.current;
+    const next = applyFieldChange(before, field, text);
+    // A computed text is the form's own write: the cursor it moves is no change of the merchant's.
+    for (const other of pricingFields) {
+      if (other !== field && next[other] !== before[other]) all[other].wrote();
+    }
+    commit(next);
+  };
 
   const fieldEvents = (field: PricingField, shown: PricingState) => ({
     value: shown[field],
