@@ -1,6 +1,12 @@
 import { errorText } from '../backend/errors';
 import { FakeBackendClient } from '../test_support/fake_backend_client';
-import { ProductService, type ProductValues } from './product_service';
+import { Product } from '../models/product';
+import {
+  catalogueColumns,
+  catalogueReadPage,
+  ProductService,
+  type ProductValues,
+} from './product_service';
 
 const user = { id: 'user-1' };
 const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -58,13 +64,49 @@ describe('getProductsByStoreId', () => {
         args: [
           {
             table: 'products',
+            columns: catalogueColumns,
             filters: [
               ['store_id', 'store-1'],
               ['is_active', true],
             ],
             order: { column: 'created_at', ascending: false },
+            limit: catalogueReadPage,
+            after: undefined,
           },
         ],
+      },
+    ]);
+  });
+
+  test('the columns are those a product is read from, without is_active', async () => {
+    const row = productRow({ description: 'd', other_names: ['x'], is_active: true });
+    const picked = Object.fromEntries(catalogueColumns.map((column) => [column, row[column]]));
+    expect(Product.fromJson(picked)).toEqual(Product.fromJson(row));
+    expect(catalogueColumns).not.toContain('is_active');
+  });
+
+  test('a long catalogue is read page after page from the last row of each, and whole', async () => {
+    const { backend, service } = setUp();
+    const page = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        productRow({ id: `p${from + i}`, created_at: `2024-05-29T10:00:00.${from + i}Z` }),
+      );
+    backend.answer('select', page(0, catalogueReadPage));
+    backend.answer('select', page(catalogueReadPage, catalogueReadPage));
+    backend.answer('select', page(2 * catalogueReadPage, 7));
+    const products = await service.getProductsByStoreId('store-1');
+    expect(products).toHaveLength(2 * catalogueReadPage + 7);
+    expect(new Set(products.map((p) => p.id)).size).toBe(products.length);
+    const cursors = backend.callsOf('select').map(([query]) => query.after);
+    expect(cursors).toEqual([
+      undefined,
+      {
+        id: `p${catalogueReadPage - 1}`,
+        createdAt: `2024-05-29T10:00:00.${catalogueReadPage - 1}Z`,
+      },
+      {
+        id: `p${2 * catalogueReadPage - 1}`,
+        createdAt: `2024-05-29T10:00:00.${2 * catalogueReadPage - 1}Z`,
       },
     ]);
   });

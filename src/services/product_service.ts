@@ -1,6 +1,6 @@
 import { randomUUID } from 'expo-crypto';
 
-import type { BackendClient } from '../backend/backend_client';
+import type { BackendClient, PageCursor } from '../backend/backend_client';
 import { AppException } from '../backend/errors';
 import type { PickedFile } from '../platform/picked_file';
 import { Product } from '../models/product';
@@ -14,6 +14,37 @@ import {
 const table = 'products';
 const bucket = 'product-images';
 const folder = 'products';
+
+/**
+ * What the list, its search and the form use: every column but is_active (only active rows are
+ * read); a column the backend adds later is not downloaded with each catalogue.
+ */
+export const catalogueColumns = [
+  'id',
+  'store_id',
+  'name',
+  'price',
+  'unit',
+  'stock',
+  'availability_status',
+  'brand_name',
+  'variant_name',
+  'other_names',
+  'description',
+  'offer_price',
+  'discount_percent',
+  'image_url',
+  'size_inches',
+  'size_mm',
+  'created_at',
+  'updated_at',
+] as const;
+
+/**
+ * Rows per catalogue read. It must not exceed the project's `[api] max_rows` (1000, as on the
+ * hosted service by default): a read capped below it would look like the last page.
+ */
+export const catalogueReadPage = 1000;
 
 /** What the product form saves. Optional values that are absent (undefined or null) are none. */
 export type ProductValues = {
@@ -53,17 +84,31 @@ export class ProductService {
     this.now = options.now ?? Date.now;
   }
 
-  /** The store's active products, newest first. */
+  /**
+   * The store's active products, newest first, whole: the products screen searches them on the
+   * device. Read in keyset pages, because the service answers no read with more than its row cap
+   * and a longer catalogue would otherwise end silently at the cap.
+   */
   async getProductsByStoreId(storeId: string): Promise<Product[]> {
-    const rows = await this.backend.select({
-      table,
-      filters: [
-        ['store_id', storeId],
-        ['is_active', true],
-      ],
-      order: { column: 'created_at', ascending: false },
-    });
-    return rows.map((row) => Product.fromJson(row));
+    const products: Product[] = [];
+    let after: PageCursor | undefined;
+    for (;;) {
+      const rows = await this.backend.select({
+        table,
+        columns: catalogueColumns,
+        filters: [
+          ['store_id', storeId],
+          ['is_active', true],
+        ],
+        order: { column: 'created_at', ascending: false },
+        limit: catalogueReadPage,
+        after,
+      });
+      for (const row of rows) products.push(Product.fromJson(row));
+      if (rows.length < catalogueReadPage) return products;
+      const last = rows[rows.length - 1];
+      after = { createdAt: String(last.created_at), id: String(last.id) };
+    }
   }
 
   // Every column is sent: a none becomes null rather than the column's default.

@@ -61,14 +61,14 @@ describe('ProductsNotifier load', () => {
     expect(names(registry)).toEqual(['Newer', 'Older']);
     expect(backend.callsOf('select')).toEqual([
       [
-        {
+        expect.objectContaining({
           table: 'products',
           filters: [
             ['store_id', storeId],
             ['is_active', true],
           ],
           order: { column: 'created_at', ascending: false },
-        },
+        }),
       ],
     ]);
   });
