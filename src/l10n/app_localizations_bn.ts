@@ -32,6 +32,7 @@ export const appLocalizationsBn: AppLocalizations = {
   },
 
   splash: {
+    appTitle: 'কিরনাভো বিক্রেতা',
     merchantApp: 'বিক্রেতা অ্যাপ',
   },
 

@@ -35,6 +35,8 @@ export const appLocalizationsEn = {
   },
 
   splash: {
+    // The window and task-switcher title.
+    appTitle: 'Kirnavo Merchant',
     merchantApp: 'Merchant App',
   },
 

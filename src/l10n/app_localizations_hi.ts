@@ -32,6 +32,7 @@ export const appLocalizationsHi: AppLocalizations = {
   },
 
   splash: {
+    appTitle: 'किरनावो व्यापारी',
     merchantApp: 'व्यापारी ऐप',
   },
 
@@ -72,7 +73,7 @@ export const appLocalizationsHi: AppLocalizations = {
     storeTypeRequired: 'दुकान का प्रकार ज़रूरी है',
     phoneRequired: 'फ़ोन नंबर ज़रूरी है',
     phoneNeedsCountryCode: 'फ़ोन नंबर देश कोड से शुरू होना चाहिए (जैसे, +91)',
-    editTitle: 'दुकान बदलें',
+    editTitle: 'दुकान एडिट करें',
     storeImages: 'दुकान की तस्वीरें',
     logo: 'लोगो',
     banner: 'बैनर',
@@ -103,7 +104,7 @@ export const appLocalizationsHi: AppLocalizations = {
   },
 
   dashboard: {
-    editStore: 'दुकान बदलें',
+    editStore: 'दुकान एडिट करें',
     settings: 'सेटिंग्स',
     phone: 'फ़ोन',
     whatsapp: 'WhatsApp',
@@ -169,7 +170,7 @@ export const appLocalizationsHi: AppLocalizations = {
 
   productForm: {
     addTitle: 'प्रोडक्ट जोड़ें',
-    editTitle: 'प्रोडक्ट बदलें',
+    editTitle: 'प्रोडक्ट एडिट करें',
     productImage: 'प्रोडक्ट की तस्वीर',
     productImageA11y: 'प्रोडक्ट की तस्वीर',
     changeImage: 'प्रोडक्ट की तस्वीर बदलें',

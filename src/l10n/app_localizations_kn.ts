@@ -33,6 +33,7 @@ export const appLocalizationsKn: AppLocalizations = {
   },
 
   splash: {
+    appTitle: 'ಕಿರ್ನಾವೊ ವ್ಯಾಪಾರಿ',
     merchantApp: 'ವ್ಯಾಪಾರಿ ಆ್ಯಪ್',
   },
 

@@ -33,6 +33,7 @@ export const appLocalizationsMl: AppLocalizations = {
   },
 
   splash: {
+    appTitle: 'കിർനാവോ വ്യാപാരി',
     merchantApp: 'വ്യാപാരി ആപ്പ്',
   },
 

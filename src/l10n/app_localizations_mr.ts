@@ -33,6 +33,7 @@ export const appLocalizationsMr: AppLocalizations = {
   },
 
   splash: {
+    appTitle: 'किरनावो व्यापारी',
     merchantApp: 'व्यापारी ॲप',
   },
 
@@ -73,7 +74,7 @@ export const appLocalizationsMr: AppLocalizations = {
     storeTypeRequired: 'दुकानाचा प्रकार आवश्यक आहे',
     phoneRequired: 'फोन नंबर आवश्यक आहे',
     phoneNeedsCountryCode: 'फोन नंबर देश कोडने सुरू व्हायला हवा (उदा., +91)',
-    editTitle: 'दुकान बदला',
+    editTitle: 'दुकान एडिट करा',
     storeImages: 'दुकानाचे फोटो',
     logo: 'लोगो',
     banner: 'बॅनर',
@@ -104,7 +105,7 @@ export const appLocalizationsMr: AppLocalizations = {
   },
 
   dashboard: {
-    editStore: 'दुकान बदला',
+    editStore: 'दुकान एडिट करा',
     settings: 'सेटिंग्ज',
     phone: 'फोन',
     whatsapp: 'WhatsApp',
@@ -170,7 +171,7 @@ export const appLocalizationsMr: AppLocalizations = {
 
   productForm: {
     addTitle: 'प्रॉडक्ट जोडा',
-    editTitle: 'प्रॉडक्ट बदला',
+    editTitle: 'प्रॉडक्ट एडिट करा',
     productImage: 'प्रॉडक्टचा फोटो',
     productImageA11y: 'प्रॉडक्टचा फोटो',
     changeImage: 'प्रॉडक्टचा फोटो बदला',

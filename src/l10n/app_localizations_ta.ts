@@ -33,6 +33,7 @@ export const appLocalizationsTa: AppLocalizations = {
   },
 
   splash: {
+    appTitle: 'கிர்னாவோ வணிகர்',
     merchantApp: 'வணிகர் ஆப்',
   },
 

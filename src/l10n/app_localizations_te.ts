@@ -33,6 +33,7 @@ export const appLocalizationsTe: AppLocalizations = {
   },
 
   splash: {
+    appTitle: 'కిర్నావో వ్యాపారి',
     merchantApp: 'వ్యాపారి యాప్',
   },
 
@@ -73,7 +74,7 @@ export const appLocalizationsTe: AppLocalizations = {
     storeTypeRequired: 'దుకాణం రకం తప్పనిసరి',
     phoneRequired: 'ఫోన్ నంబర్ తప్పనిసరి',
     phoneNeedsCountryCode: 'ఫోన్ నంబర్ దేశ కోడ్‌తో మొదలవ్వాలి (ఉదా., +91)',
-    editTitle: 'దుకాణాన్ని మార్చండి',
+    editTitle: 'దుకాణాన్ని సవరించండి',
     storeImages: 'దుకాణం చిత్రాలు',
     logo: 'లోగో',
     banner: 'బ్యానర్',
@@ -104,7 +105,7 @@ export const appLocalizationsTe: AppLocalizations = {
   },
 
   dashboard: {
-    editStore: 'దుకాణాన్ని మార్చండి',
+    editStore: 'దుకాణాన్ని సవరించండి',
     settings: 'సెట్టింగ్‌లు',
     phone: 'ఫోన్',
     whatsapp: 'WhatsApp',
@@ -171,7 +172,7 @@ export const appLocalizationsTe: AppLocalizations = {
 
   productForm: {
     addTitle: 'ఉత్పత్తి జోడించండి',
-    editTitle: 'ఉత్పత్తిని మార్చండి',
+    editTitle: 'ఉత్పత్తిని సవరించండి',
     productImage: 'ఉత్పత్తి చిత్రం',
     productImageA11y: 'ఉత్పత్తి చిత్రం',
     changeImage: 'ఉత్పత్తి చిత్రం మార్చండి',
