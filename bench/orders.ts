@@ -1,5 +1,6 @@
 // The order list in the web build: time from tapping "Orders" on the dashboard to the first card,
-// for a store with 50 orders and one with 5,000, in one run.
+// and from there a scroll down to the 500th order, for stores with 50, 5,000 and 100,000 orders,
+// in one run.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 
@@ -8,7 +9,8 @@ import type { Page } from 'playwright-core';
 import type { BenchContext, JourneyContext } from '../e2e/harness';
 import { signInAsNewMerchant } from '../e2e/journeys/helpers';
 
-const SIZES = [50, 5000] as const;
+const SIZES = [50, 5000, 100_000] as const;
+const TARGET = 500;
 const RUNS = 5;
 const BATCH = 1000;
 
@@ -30,8 +32,10 @@ async function post(ctx: BenchContext, path: string, token: string, body: unknow
 
 const statuses = ['new', 'accepted', 'out_for_delivery', 'completed', 'cancelled'];
 
-/** A merchant signed in on its own page, with a store holding `count` orders. */
-async function merchantWithOrders(ctx: BenchContext, count: number): Promise<Page> {
+type Merchant = { page: Page; ids: string[] };
+
+/** A merchant signed in on its own page, with a store holding `count` orders (oldest first). */
+async function merchantWithOrders(ctx: BenchContext, count: number): Promise<Merchant> {
   const context = await ctx.browser.newContext({ viewport: { width: 420, height: 900 } });
   const page = await context.newPage();
   await signInAsNewMerchant({ ...ctx, context, page } as JourneyContext);
@@ -52,10 +56,12 @@ async function merchantWithOrders(ctx: BenchContext, count: number): Promise<Pag
 
   // Orders only come from the storefront; seeding them in bulk needs the service role.
   const start = Date.UTC(2025, 0, 1);
+  const ids = Array.from({ length: count }, () => randomUUID());
   for (let first = 0; first < count; first += BATCH) {
     const rows = [];
     for (let i = first; i < Math.min(count, first + BATCH); i++) {
       rows.push({
+        id: ids[i],
         store_id: storeId,
         customer_name: `Customer ${i}`,
         customer_phone: `+91 98${String(i).padStart(8, '0')}`,
@@ -67,7 +73,7 @@ async function merchantWithOrders(ctx: BenchContext, count: number): Promise<Pag
     }
     await post(ctx, 'orders', ctx.serviceRoleKey, rows);
   }
-  return page;
+  return { page, ids };
 }
 
 /** Reload to the dashboard, tap "Orders", and time until the first order card is drawn. */
@@ -109,28 +115,96 @@ async function timeOrderList(page: Page): Promise<{ ms: number; cards: number }>
   return { ms, cards };
 }
 
+/**
+ * From the first card, scroll the list to its end frame after frame (the list asks for the next
+ * page as the end comes near) until the card titled `title` is drawn; the time taken.
+ */
+async function timeScrollTo(page: Page, title: string): Promise<number> {
+  return page.evaluate(async (wanted) => {
+    const hasTitle = () => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) if (walker.currentNode.textContent === wanted) return true;
+      return false;
+    };
+    const firstCard = [...document.querySelectorAll('div')].find((el) =>
+      el.textContent?.startsWith('Order #'),
+    );
+    let scroller: HTMLElement | null = firstCard ?? null;
+    while (
+      scroller &&
+      !(
+        scroller.scrollHeight > scroller.clientHeight + 1 &&
+        /(auto|scroll)/.test(getComputedStyle(scroller).overflowY)
+      )
+    ) {
+      scroller = scroller.parentElement;
+    }
+    if (!scroller) throw new Error('no scrolling list');
+    const list = scroller;
+    const start = performance.now();
+    return new Promise<number>((resolve, reject) => {
+      const step = () => {
+        if (hasTitle()) return resolve(performance.now() - start);
+        if (performance.now() - start > 120_000) return reject(new Error(`${wanted} never shown`));
+        list.scrollTop = list.scrollHeight;
+        requestAnimationFrame(step);
+      };
+      step();
+    });
+  }, title);
+}
+
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runOrdersBench(ctx: BenchContext): Promise<void> {
-  const results: Record<number, { ms: number; cards: number }> = {};
+  const results = new Map<number, { ms: number; cards: number; scroll: number | null }>();
   for (const size of SIZES) {
-    const page = await merchantWithOrders(ctx, size);
+    const { page, ids } = await merchantWithOrders(ctx, size);
     try {
       await timeOrderList(page); // warm-up: first load of the bundle and fonts
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await timeOrderList(page));
-      results[size] = { ms: median(runs.map((r) => r.ms)), cards: runs[runs.length - 1].cards };
+      const scrolls: number[] = [];
+      // Newest first: the 500th card shows the 500th newest order.
+      const target = ids.length >= TARGET ? ids[ids.length - TARGET] : undefined;
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await timeOrderList(page));
+        if (target) scrolls.push(await timeScrollTo(page, `Order #${target.slice(0, 8)}`));
+      }
+      results.set(size, {
+        ms: median(runs.map((r) => r.ms)),
+        cards: runs[runs.length - 1].cards,
+        scroll: scrolls.length ? median(scrolls) : null,
+      });
     } finally {
       await page.context().close();
     }
   }
-  const [small, large] = SIZES.map((size) => results[size]);
   for (const size of SIZES) {
-    const { ms, cards } = results[size];
+    const r = results.get(size);
+    if (!r) continue;
+    const scroll =
+      r.scroll === null
+        ? `no ${TARGET}th order`
+        : `scroll to the ${TARGET}th in ${r.scroll.toFixed(0)} ms`;
     console.log(
-      `orders: ${size} orders → first card in ${ms.toFixed(0)} ms (median of ${RUNS}), ${cards} cards drawn`,
+      `orders: ${size.toLocaleString('en-US')} orders → first card in ${r.ms.toFixed(0)} ms, ${scroll} (medians of ${RUNS}), ${r.cards} cards drawn at first`,
     );
   }
-  console.log(`orders: ${SIZES[1]} vs ${SIZES[0]} ratio ${(large.ms / small.ms).toFixed(2)}×`);
+  const first = results.get(SIZES[0]);
+  for (const size of SIZES.slice(1)) {
+    const r = results.get(size);
+    if (first && r) {
+      console.log(
+        `orders: first card ${size.toLocaleString('en-US')} vs ${SIZES[0]} ratio ${(r.ms / first.ms).toFixed(2)}×`,
+      );
+    }
+  }
+  const mid = results.get(SIZES[1]);
+  const big = results.get(SIZES[2]);
+  if (mid?.scroll && big?.scroll) {
+    console.log(
+      `orders: scroll to the ${TARGET}th, ${SIZES[2].toLocaleString('en-US')} vs ${SIZES[1].toLocaleString('en-US')} ratio ${(big.scroll / mid.scroll).toFixed(2)}×`,
+    );
+  }
 }
