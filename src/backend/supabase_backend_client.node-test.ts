@@ -6,7 +6,21 @@ import { after, before, describe, test } from 'node:test';
 import { startTestBackend, type TestBackend } from '../../local_backend/test_support';
 import { errorText } from './errors';
 import type { AuthEvent } from './backend_client';
-import { SupabaseBackendClient } from './supabase_backend_client';
+import { sessionStorageKey, SupabaseBackendClient } from './supabase_backend_client';
+
+/** The stored session with its access token already past its end, as after a long pause. */
+function expired(text: string): string {
+  const session = JSON.parse(text) as { expires_at: number };
+  return JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 60 });
+}
+
+/** Every auth event the client sends within the time. */
+async function eventsFor(backend: SupabaseBackendClient, ms: number): Promise<AuthEvent[]> {
+  const events: AuthEvent[] = [];
+  backend.onAuthStateChange({ next: (e) => events.push(e) });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return events;
+}
 
 class NoWebSocket {
   constructor() {
@@ -76,6 +90,7 @@ describe('SupabaseBackendClient against the local backend', () => {
     const stored = JSON.parse([...storage.items.values()][0]) as { refresh_token: string };
     await restarted.signOut();
     assert.equal(restarted.currentUser(), null);
+    await restarted.ended;
     // The service ended the session too: its refresh token is dead.
     const refresh = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
@@ -88,28 +103,99 @@ describe('SupabaseBackendClient against the local backend', () => {
     );
   });
 
-  test('signing out with the service unreachable still signs out on the device', async () => {
+  test('signing out with the service unreachable and an expired token signs out at once', async () => {
     const own = await startTestBackend();
     const storage = memoryStorage();
     const merchant = await client(own, storage);
     const phone = '+919811100004';
     await merchant.sendCode(phone);
     await merchant.verifyCode(phone, await readCode(own, phone));
-    const events: AuthEvent['kind'][] = [];
-    merchant.onAuthStateChange({ next: (e) => events.push(e.kind) });
     await own.stop();
+    const [key] = [...storage.items.keys()];
+    await storage.setItem(key, expired(storage.items.get(key)!));
+    const offline = await client(own, storage);
+    const events: AuthEvent['kind'][] = [];
+    offline.onAuthStateChange({ next: (e) => events.push(e.kind) });
 
-    await assert.rejects(merchant.signOut(), (error) => {
-      assert.match(errorText(error), /^AuthException\(message: .+, statusCode: 0\)$/);
-      return true;
-    });
-    assert.equal(merchant.currentUser(), null);
-    assert.equal(events.at(-1), 'signedOut');
+    const started = Date.now();
+    await offline.signOut();
+    assert.ok(Date.now() - started < 1000, 'no wait for the network');
+    assert.equal(offline.currentUser(), null);
+    assert.deepEqual(events, ['initialSession', 'signedOut']);
     assert.equal(
       [...storage.items.values()].some((v) => v.includes('access_token')),
       false,
     );
+    // The service call fails later without signing anybody in again.
+    await offline.ended;
+    assert.equal(offline.currentUser(), null);
   });
+
+  test('start-up takes the stored session without the network; renewal keeps or drops it', async () => {
+    const own = await startTestBackend();
+    const storage = memoryStorage();
+    const merchant = await client(own, storage);
+    const phone = '+919811100005';
+    await merchant.sendCode(phone);
+    const { user } = await merchant.verifyCode(phone, await readCode(own, phone));
+    const [key] = [...storage.items.keys()];
+    const stale = expired(storage.items.get(key)!);
+
+    // Online: the expired token is renewed in the background, the same merchant stays.
+    await storage.setItem(key, stale);
+    const online = await client(own, storage);
+    const onlineEvents = await eventsFor(online, 1500);
+    assert.equal(onlineEvents[0].session?.user.id, user.id);
+    assert.deepEqual(
+      onlineEvents.map((e) => e.kind),
+      ['initialSession', 'tokenRefreshed'],
+    );
+
+    // Refused: a refresh token the service does not know signs out.
+    await storage.setItem(key, JSON.stringify({ ...JSON.parse(stale), refresh_token: 'unknown' }));
+    const refused = await client(own, storage);
+    assert.deepEqual(
+      (await eventsFor(refused, 1500)).map((e) => [e.kind, e.session?.user.id ?? null]),
+      [
+        ['initialSession', user.id],
+        ['signedOut', null],
+      ],
+    );
+
+    // Unreachable: signed in from the first event, and still signed in after the failed renewal.
+    await own.stop();
+    await storage.setItem(key, stale);
+    const started = Date.now();
+    const offline = await client(own, storage);
+    assert.ok(Date.now() - started < 500, 'start-up did not wait for the network');
+    assert.deepEqual(
+      (await eventsFor(offline, 1500)).map((e) => [e.kind, e.session?.user.id ?? null]),
+      [['initialSession', user.id]],
+    );
+    assert.equal(offline.currentUser()?.id, user.id);
+  });
+
+  for (const [name, text] of [
+    ['malformed JSON', () => '{"access_token":'],
+    ['no user', () => JSON.stringify({ access_token: 'a', refresh_token: 'r' })],
+    [
+      'another project',
+      () =>
+        JSON.stringify({
+          access_token: `x.${Buffer.from(JSON.stringify({ iss: 'https://other.example/auth/v1' })).toString('base64url')}.y`,
+          refresh_token: 'r',
+          expires_at: Math.floor(Date.now() / 1000) + 3600,
+          user: { id: 'u1' },
+        }),
+    ],
+  ] as const) {
+    test(`a stored session with ${name} counts as none`, async () => {
+      const storage = memoryStorage();
+      await storage.setItem(sessionStorageKey(backend.url), text());
+      const started = await client(backend, storage);
+      assert.equal(started.currentUser(), null);
+    });
+  }
 
   test('failures carry their kind and fields in the text form', async () => {
     const backend_ = await client(backend);

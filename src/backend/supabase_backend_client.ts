@@ -43,60 +43,97 @@ function toSession(session: Session | null): BackendSession | null {
 }
 
 export type SupabaseBackendOptions = {
-  /** Where the session is kept; absent, the client's default (the browser's storage). */
+  /** Where the session is kept; absent, the browser's storage. */
   storage?: SessionStorage;
   /** Extra client options; tests in Node pass a realtime transport (Node 20 has no WebSocket). */
   clientOptions?: SupabaseClientOptions<'public'>;
+  /** How long one attempt to reach the auth service may take before it counts as unreachable. */
+  authRequestTimeoutMs?: number;
+  /** Where the service call that ends a session reports its failure (developer log only). */
+  log?: (line: string) => void;
 };
+
+/** The session key supabase-js uses by default, so sessions stored before stay readable. */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
 
 export class SupabaseBackendClient implements BackendClient {
   private latest: AuthEvent | null = null;
   private readonly listeners = new Set<AuthStateListener>();
+  // After a sign-out on the device, late events of the auth client (a renewal that was already
+  // on its way, an initial session read before) must not sign the merchant in again.
+  private signedOutHere = false;
 
   private constructor(
     private readonly supabase: SupabaseClient,
-    private readonly logout: DeferredLogout,
-  ) {
-    supabase.auth.onAuthStateChange((event, session) => {
-      this.emit({ kind: EVENT_KINDS[event] ?? 'userUpdated', session: toSession(session) });
-    });
-  }
+    private readonly storage: SessionStorage,
+    private readonly storageKey: string,
+    private readonly url: string,
+    private readonly anonKey: string,
+    private readonly log: (line: string) => void,
+  ) {}
 
   /**
-   * Creates the client and waits until the stored session (if any) is the current one and the
-   * first auth event is out. Renewal of a near-expiry session continues in the background.
+   * Creates the client without waiting for the network: the stored session (if any) is read here
+   * and is the first auth event. The auth client renews it in the background; a renewal the
+   * service refuses signs out, one that cannot reach the service keeps the session.
    */
   static async create(
     url: string,
     anonKey: string,
     options: SupabaseBackendOptions = {},
   ): Promise<SupabaseBackendClient> {
-    const storage = options.storage;
-    const logout = new DeferredLogout();
+    const storage = options.storage ?? browserStorage();
+    const storageKey = sessionStorageKey(url);
+    const stored = await readStoredSession(storage, storageKey, url);
+    const timeout = options.authRequestTimeoutMs ?? 8000;
     const supabase = createClient(url, anonKey, {
       ...options.clientOptions,
-      global: { ...options.clientOptions?.global, fetch: logout.fetch },
+      global: { ...options.clientOptions?.global, fetch: timedAuthFetch(timeout) },
       auth: {
         ...options.clientOptions?.auth,
         flowType: 'pkce',
-        ...(storage ? { storage } : {}),
+        storage,
+        storageKey,
       },
     });
-    const client = new SupabaseBackendClient(supabase, logout);
-    await client.firstEvent();
+    const client = new SupabaseBackendClient(
+      supabase,
+      storage,
+      storageKey,
+      url,
+      anonKey,
+      options.log ?? (() => undefined),
+    );
+    client.latest = { kind: 'initialSession', session: stored };
+    // Subscribing starts the auth client's own start-up and renewal; nothing waits for it.
+    supabase.auth.onAuthStateChange((event, session) => client.fromAuthClient(event, session));
     return client;
   }
 
-  private firstEvent(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.latest) return resolve();
-      const off = this.onAuthStateChange({
-        next: () => {
-          queueMicrotask(() => off());
-          resolve();
-        },
-      });
-    });
+  private fromAuthClient(event: AuthChangeEvent, raw: Session | null): void {
+    const session = toSession(raw);
+    const current = this.latest?.session ?? null;
+    if (event === 'INITIAL_SESSION') {
+      // Ours went out first. The auth client reports none when a renewal could not reach the
+      // service, although it keeps the session: only a session it has and we lack is news.
+      if (!session || current || this.signedOutHere) return;
+      this.emit({ kind: 'signedIn', session });
+      return;
+    }
+    if (event === 'SIGNED_OUT') {
+      if (current) this.emit({ kind: 'signedOut', session: null });
+      return;
+    }
+    if (!session || this.signedOutHere) return;
+    const unchanged =
+      current?.accessToken === session.accessToken &&
+      current.refreshToken === session.refreshToken &&
+      current.user.id === session.user.id;
+    if (unchanged) return;
+    const sameUser = current?.user.id === session.user.id;
+    this.emit({ kind: sameUser ? 'tokenRefreshed' : 'signedIn', session });
   }
 
   private emit(event: AuthEvent): void {
@@ -113,6 +150,7 @@ export class SupabaseBackendClient implements BackendClient {
   }
 
   async verifyCode(phone: string, code: string): Promise<VerifyResult> {
+    this.signedOutHere = false;
     const { data, error } = await this.supabase.auth.verifyOtp({ phone, token: code, type: 'sms' });
     if (error) throw authFailure(error);
     const session = toSession(data.session);
@@ -120,12 +158,28 @@ export class SupabaseBackendClient implements BackendClient {
     return { session, user: session.user };
   }
 
+  /**
+   * Signs out on the device at once, whatever the network does; the service hears of it
+   * afterwards (`ended` settles when it has, or has failed to).
+   */
   async signOut(): Promise<void> {
-    const { error } = await this.supabase.auth.signOut();
-    if (error) throw authFailure(error);
-    // Signed out on the device by now; then the service hears of it.
-    await this.logout.settle();
+    const session = this.latest?.session ?? null;
+    this.signedOutHere = true;
+    await Promise.all(
+      [this.storageKey, `${this.storageKey}-user`, `${this.storageKey}-code-verifier`].map((key) =>
+        this.storage.removeItem(key),
+      ),
+    );
+    if (this.latest?.session) this.emit({ kind: 'signedOut', session: null });
+    if (session) {
+      this.ended = endAtService(this.url, this.anonKey, session).catch((error: unknown) => {
+        this.log(`sign-out not confirmed by the service: ${String(error)}`);
+      });
+    }
   }
+
+  /** The service call of the last sign-out. */
+  ended: Promise<void> = Promise.resolve();
 
   currentUser(): BackendUser | null {
     return this.latest?.session?.user ?? null;
@@ -213,41 +267,116 @@ export class SupabaseBackendClient implements BackendClient {
   }
 }
 
-/**
- * The auth client ends the session at the service before it drops it on the device, and keeps it
- * when the service cannot be reached. The merchant must be signed out on the device whatever the
- * network does, so the logout call is answered at once and made for real afterwards.
- */
-class DeferredLogout {
-  private pending: Promise<Response> | null = null;
-
-  readonly fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+/** Limits each call to the auth service, so a network that hangs counts as down. */
+function timedAuthFetch(timeoutMs: number) {
+  return (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const target =
       typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!/\/auth\/v1\/logout(\?|$)/.test(target)) return fetch(input, init);
-    this.pending = fetch(input, init);
-    return Promise.resolve(new Response(null, { status: 204 }));
+    if (!target.includes('/auth/v1/') || init?.signal) return fetch(input, init);
+    return fetch(input, { ...init, signal: AbortSignal.timeout(timeoutMs) });
   };
+}
 
-  /** Ends the deferred call; refusals of an already dead session (401, 403, 404) are fine. */
-  async settle(): Promise<void> {
-    const pending = this.pending;
-    this.pending = null;
-    if (!pending) return;
-    let response: Response;
-    try {
-      response = await pending;
-    } catch (error) {
-      throw new AuthException(error instanceof Error ? error.message : String(error), '0');
-    }
-    if (response.ok || [401, 403, 404].includes(response.status)) return;
-    const body = (await response.json().catch(() => ({}))) as { message?: string; code?: string };
-    throw new AuthException(
-      body.message ?? response.statusText,
-      String(response.status),
-      body.code,
-    );
+function browserStorage(): SessionStorage {
+  const local = typeof globalThis.localStorage === 'undefined' ? null : globalThis.localStorage;
+  const memory = new Map<string, string>();
+  return {
+    getItem: async (key) => (local ? local.getItem(key) : (memory.get(key) ?? null)),
+    setItem: async (key, value) =>
+      local ? local.setItem(key, value) : void memory.set(key, value),
+    removeItem: async (key) => (local ? local.removeItem(key) : void memory.delete(key)),
+  };
+}
+
+type StoredSession = Session & { user: { id?: unknown; phone?: unknown } };
+
+/**
+ * The stored session as the first frame's state. Anything unreadable, or issued by another
+ * project, counts as no session (and is dropped, so the auth client does not revive it).
+ */
+async function readStoredSession(
+  storage: SessionStorage,
+  key: string,
+  url: string,
+): Promise<BackendSession | null> {
+  let text: string | null;
+  try {
+    text = await storage.getItem(key);
+  } catch {
+    return null;
   }
+  if (text === null) return null;
+  let parsed: StoredSession | null = null;
+  try {
+    parsed = JSON.parse(text) as StoredSession;
+  } catch {
+    parsed = null;
+  }
+  const readable =
+    parsed !== null &&
+    typeof parsed === 'object' &&
+    typeof parsed.access_token === 'string' &&
+    typeof parsed.refresh_token === 'string' &&
+    typeof parsed.user === 'object' &&
+    parsed.user !== null &&
+    typeof parsed.user.id === 'string';
+  if (!readable || !issuedBy(parsed!.access_token, url)) {
+    await storage.removeItem(key).catch(() => undefined);
+    return null;
+  }
+  return toSession(parsed);
+}
+
+/** False only when the token names an issuer on another host than this project's. */
+function issuedBy(accessToken: string, url: string): boolean {
+  try {
+    const payload = accessToken.split('.')[1];
+    const json = decodeBase64Url(payload);
+    const iss = (JSON.parse(json) as { iss?: unknown }).iss;
+    if (typeof iss !== 'string' || !/^https?:\/\//.test(iss)) return true;
+    return new URL(iss).host === new URL(url).host;
+  } catch {
+    return false;
+  }
+}
+
+function decodeBase64Url(text: string): string {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+  const binary = atob(padded);
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  return new TextDecoder().decode(bytes);
+}
+
+/**
+ * Ends the session at the service. An expired access token is renewed first, since the service
+ * only ends a session for a valid one; refusals of an already dead session (401, 403, 404) and a
+ * refresh token the service no longer knows mean there is nothing left to end.
+ */
+async function endAtService(url: string, anonKey: string, session: BackendSession): Promise<void> {
+  const headers = { apikey: anonKey, 'Content-Type': 'application/json;charset=UTF-8' };
+  let accessToken = session.accessToken;
+  const expired =
+    session.expiresAt !== undefined && session.expiresAt * 1000 <= Date.now() + 10_000;
+  if (expired) {
+    const renewed = await fetch(`${url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { ...headers, Authorization: `Bearer ${anonKey}` },
+      body: JSON.stringify({ refresh_token: session.refreshToken }),
+    });
+    if (!renewed.ok) {
+      if (renewed.status >= 400 && renewed.status < 500) return;
+      throw new AuthException(renewed.statusText, String(renewed.status));
+    }
+    accessToken = ((await renewed.json()) as { access_token: string }).access_token;
+  }
+  const response = await fetch(`${url}/auth/v1/logout?scope=global`, {
+    method: 'POST',
+    headers: { ...headers, Authorization: `Bearer ${accessToken}` },
+  });
+  if (response.ok || [401, 403, 404].includes(response.status)) return;
+  const body = (await response.json().catch(() => ({}))) as { message?: string; code?: string };
+  throw new AuthException(body.message ?? response.statusText, String(response.status), body.code);
 }
 
 function quoteFilterValue(value: string): string {
