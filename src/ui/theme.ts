@@ -1,4 +1,6 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+import { appFontFamily } from './script_fonts';
 
 // Generated from the seed colour 0xFF673AB7 (scripts/generate_theme.ts; a test keeps it in step).
 import roleColors from './theme_colors.json';
@@ -9,6 +11,10 @@ export function buildTheme(colors: Record<string, string> = roleColors): MD3Them
   return {
     ...MD3LightTheme,
     animation: { ...MD3LightTheme.animation, scale: 1 },
+    // On the web the family falls back through the Indian script fonts; phones keep their own.
+    fonts: appFontFamily
+      ? configureFonts({ config: { fontFamily: appFontFamily } })
+      : MD3LightTheme.fonts,
     colors: {
       ...MD3LightTheme.colors,
       ...roles,
