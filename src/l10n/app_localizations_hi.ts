@@ -143,7 +143,7 @@ export const appLocalizationsHi: AppLocalizations = {
       limited: 'सीमित',
       out_of_stock: 'स्टॉक खत्म',
     },
-    unknown: 'पता नहीं',
+    unknown: 'अज्ञात',
     form: {
       in_stock: 'स्टॉक में',
       limited: 'सीमित स्टॉक',
@@ -215,12 +215,12 @@ export const appLocalizationsHi: AppLocalizations = {
     tooLong: ({ max }) => `ज़्यादा से ज़्यादा ${max} अक्षर लिखें`,
     numberBetween: ({ min, max }) => `${min} से ${max} के बीच की संख्या डालें`,
     stockTooLarge: 'स्टॉक 2,147,483,647 तक की पूरी संख्या होनी चाहिए',
-    blank: 'यह खाना खाली नहीं छोड़ सकते',
+    blank: 'यह जगह खाली नहीं छोड़ सकते',
   },
 
   orderStatus: {
     new: 'नया',
-    accepted: 'स्वीकार किया',
+    accepted: 'स्वीकार हुआ',
     out_for_delivery: 'डिलीवरी पर निकला',
     completed: 'पूरा हुआ',
     cancelled: 'रद्द',
@@ -234,7 +234,7 @@ export const appLocalizationsHi: AppLocalizations = {
     emptyAllTitle: 'अभी कोई ऑर्डर नहीं है',
     emptyStatusTitle: {
       new: 'कोई नया ऑर्डर नहीं है',
-      accepted: 'कोई स्वीकार किया ऑर्डर नहीं है',
+      accepted: 'कोई स्वीकार हुआ ऑर्डर नहीं है',
       out_for_delivery: 'डिलीवरी पर निकला कोई ऑर्डर नहीं है',
       completed: 'कोई पूरा हुआ ऑर्डर नहीं है',
       cancelled: 'कोई रद्द ऑर्डर नहीं है',
@@ -301,7 +301,7 @@ export const appLocalizationsHi: AppLocalizations = {
     newOrderSound: 'नए ऑर्डर की आवाज़',
     newOrderSoundDescription: 'ऑर्डर आने पर आवाज़ बजाएँ',
     orderNotifications: 'ऑर्डर की सूचनाएँ',
-    orderNotificationsDescription: 'ऐप बंद होने पर भी सूचना दिखाएँ',
+    orderNotificationsDescription: 'ऐप बैकग्राउंड में हो तब भी सूचना दिखाएँ',
     notificationsBlocked: 'इस ब्राउज़र में सूचनाएँ बंद हैं',
     actions: 'काम',
     logout: 'लॉग आउट',

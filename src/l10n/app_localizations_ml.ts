@@ -115,7 +115,7 @@ export const appLocalizationsMl: AppLocalizations = {
     shareStoreLink: 'കടയുടെ ലിങ്ക് പങ്കിടുക',
     quickActions: 'പെട്ടെന്നുള്ള കാര്യങ്ങൾ',
     products: 'ഉൽപ്പന്നങ്ങൾ',
-    manageCatalog: 'കാറ്റലോഗ് നോക്കുക',
+    manageCatalog: 'കാറ്റലോഗ് നിയന്ത്രിക്കുക',
     orders: 'ഓർഡറുകൾ',
     viewOrders: 'ഓർഡറുകൾ കാണുക',
     newOrdersBadge: ({ count }) =>

@@ -130,7 +130,7 @@ export const appLocalizationsTe: AppLocalizations = {
     title: 'ఉత్పత్తులు',
     errorLoadingProducts: ({ error }) => `ఉత్పత్తులు లోడ్ చేయడంలో లోపం: ${error}`,
     searchHint: 'ఉత్పత్తులు వెతకండి...',
-    clearSearch: 'వెతుకులాట తుడిచివేయండి',
+    clearSearch: 'శోధన తొలగించండి',
     noResultsTitle: 'ఉత్పత్తులు ఏవీ దొరకలేదు',
     noResultsHint: 'వేరే పదంతో వెతకండి',
     emptyTitle: 'ఇంకా ఉత్పత్తులు లేవు',
