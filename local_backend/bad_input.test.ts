@@ -258,7 +258,7 @@ describe('the server keeps going', () => {
       });
       assert.ok(res.status >= 400 && res.status < 500, `${method} ${path}: ${res.status}`);
     }
-    const { error } = await makeClient(backend).from('stores').select('*');
+    const { error } = await makeClient(backend).from('stores').select('id');
     assert.equal(error, null);
   });
 });

@@ -68,9 +68,15 @@ describe('reads', () => {
   test('stores: each merchant sees only their own; anonymous sees active stores', async () => {
     assert.deepEqual(ids((await a.client.from('stores').select('*')).data), [a.storeId]);
     assert.deepEqual(ids((await b.client.from('stores').select('*')).data), [b.storeId]);
-    const publicStores = ids((await anon.from('stores').select('*')).data);
+    const publicStores = ids((await anon.from('stores').select('id,name,slug')).data);
     assert.deepEqual(publicStores, [a.storeId, b.storeId].sort());
     assert.ok(!publicStores.includes(closedStoreId));
+    // The storefront names what it shows; the owner's user id is not among it.
+    for (const columns of ['*', 'id,owner_user_id']) {
+      const hidden = await anon.from('stores').select(columns);
+      assert.equal(hidden.status, 401, columns);
+      assert.equal(hidden.error?.code, '42501', columns);
+    }
     // Looking another merchant up by owner gives nothing rather than their row.
     const peek = await a.client
       .from('stores')

@@ -358,6 +358,8 @@ function fromPostgres(e: unknown, claims: Claims): RestFailure | null {
   else if (code === '23505' || code === '23503') status = 409;
   else if (code === '42P01' || code === '42883') status = 404;
   else if (code === '25006') status = 405;
+  // PostgREST answers a raised SQLSTATE PTnnn with HTTP status nnn.
+  else if (/^PT[1-5]\d\d$/.test(code)) status = Number(code.slice(2));
   else if (/^(22|23|42|P0|21)/.test(code)) status = 400;
   return new RestFailure(
     status,
