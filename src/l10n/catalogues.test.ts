@@ -4,12 +4,9 @@ import {
   type AppLocalizations,
 } from './app_localizations';
 import { appLocalizationsEn } from './app_localizations_en';
+import { loanWordKeys as loanWords } from './loan_words';
 
 const languages = ['hi', 'te', 'ta', 'kn', 'bn', 'mr', 'ml'] as const;
-
-// Brand names written as the brand writes them: a shopkeeper reads "WhatsApp" in Latin letters on
-// the app icon, so the catalogues keep it so where it stands alone.
-const loanWords = new Set(['dashboard.whatsapp', 'orderDetail.whatsapp']);
 
 // Latin words a translation may contain: codes, brands, units, and the examples that are product
 // names as a merchant types them.

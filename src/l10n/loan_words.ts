@@ -1,0 +1,6 @@
+// Keys whose translation is the English text itself, on purpose: the brand as a shopkeeper reads
+// it on the app icon. Keep this list short; tests and the language journeys allow exactly these.
+export const loanWordKeys: ReadonlySet<string> = new Set([
+  'dashboard.whatsapp',
+  'orderDetail.whatsapp',
+]);
