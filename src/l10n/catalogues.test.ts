@@ -1,6 +1,7 @@
 import {
   appLocalizationsFor,
   lookupAppLocalizations,
+  textFor,
   type AppLocalizations,
 } from './app_localizations';
 import { appLocalizationsEn } from './app_localizations_en';
@@ -153,4 +154,11 @@ test('the login texts keep their keys and English texts', () => {
 test('a stored code that is none of the eight reads as English instead of failing', () => {
   expect(appLocalizationsFor('fr')).toBe(appLocalizationsEn);
   expect(appLocalizationsFor('ta').localeName).toBe('ta');
+});
+
+test('a stored value the app does not know has no text, whatever its name', () => {
+  const hi = lookupAppLocalizations({ languageCode: 'hi' });
+  expect(textFor(hi.availability.list, 'limited')).toBe('सीमित');
+  expect(textFor(hi.units, 'gallon')).toBeUndefined();
+  expect(textFor(hi.units, 'toString')).toBeUndefined();
 });
