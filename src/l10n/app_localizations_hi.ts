@@ -266,14 +266,14 @@ export const appLocalizationsHi: AppLocalizations = {
     markAs: {
       accepted: 'ऑर्डर स्वीकार करें',
       out_for_delivery: 'डिलीवरी के लिए भेजें',
-      completed: 'पूरा हुआ मार्क करें',
+      completed: 'ऑर्डर पूरा करें',
       cancelled: 'ऑर्डर रद्द करें',
     },
     confirmTitle: 'स्थिति बदलना पक्का करें',
     confirmQuestion: {
       accepted: 'क्या आप यह ऑर्डर स्वीकार करना चाहते हैं?',
       out_for_delivery: 'क्या आप यह ऑर्डर डिलीवरी के लिए भेजना चाहते हैं?',
-      completed: 'क्या आप इस ऑर्डर को पूरा हुआ मार्क करना चाहते हैं?',
+      completed: 'क्या आप यह ऑर्डर पूरा करना चाहते हैं?',
       cancelled: 'क्या आप यह ऑर्डर रद्द करना चाहते हैं?',
     },
     statusUpdated: {

@@ -270,14 +270,14 @@ export const appLocalizationsMr: AppLocalizations = {
     markAs: {
       accepted: 'ऑर्डर स्वीकारा',
       out_for_delivery: 'डिलिव्हरीसाठी पाठवा',
-      completed: 'पूर्ण झाली म्हणून नोंदवा',
+      completed: 'ऑर्डर पूर्ण करा',
       cancelled: 'ऑर्डर रद्द करा',
     },
     confirmTitle: 'स्थिती बदलण्याची खात्री करा',
     confirmQuestion: {
       accepted: 'ही ऑर्डर स्वीकारायची आहे का?',
       out_for_delivery: 'ही ऑर्डर डिलिव्हरीसाठी पाठवायची आहे का?',
-      completed: 'ही ऑर्डर पूर्ण झाली म्हणून नोंदवायची आहे का?',
+      completed: 'ही ऑर्डर पूर्ण करायची आहे का?',
       cancelled: 'ही ऑर्डर रद्द करायची आहे का?',
     },
     statusUpdated: {
