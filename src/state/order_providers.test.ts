@@ -205,7 +205,7 @@ describe('OrdersNotifier pages', () => {
     expect(idsOf(list())).toEqual(rows.slice(0, 100).map((row) => row.id));
   });
 
-  test('a page that fails keeps the orders shown, and loading more tries that page again', async () => {
+  test('a page that fails keeps the orders shown; only a retry asks for it again', async () => {
     const rows = orderRows(60);
     const { backend, notifier, list } = await withTable(rows);
     backend.fail('select', new Error('offline'));
@@ -213,7 +213,12 @@ describe('OrdersNotifier pages', () => {
     expect(list()?.orders).toHaveLength(50);
     expect(list()?.nextPage).toMatchObject({ status: 'error', error: new Error('offline') });
 
+    // The end of the list reached again while offline does not start a loop of requests.
+    const asked = orderSelects(backend).length;
     await notifier.loadMore();
+    expect(orderSelects(backend)).toHaveLength(asked);
+
+    await notifier.retryPage();
     expect(idsOf(list())).toEqual(rows.map((row) => row.id));
     expect(list()?.nextPage.status).toBe('idle');
   });

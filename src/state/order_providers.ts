@@ -99,11 +99,25 @@ export class OrdersNotifier extends Notifier<LoadState<OrderList>> {
   }
 
   /**
-   * Appends the next page. Does nothing while the list or a page is loading or when the last
-   * page is in; after a failed page it tries that page again. A first-page load or a filter
-   * started meanwhile wins: the late page is dropped.
+   * Appends the next page. Does nothing while the list or a page is loading, when the last page
+   * is in, or after a failed page (the end of the list keeps reporting itself as reached, so only
+   * `retryPage` asks again). A first-page load or a filter started meanwhile wins: the late page
+   * is dropped.
    */
-  async loadMore(): Promise<void> {
+  loadMore(): Promise<void> {
+    const state = this.state;
+    if (state.status === 'data' && state.value.nextPage.status === 'error') {
+      return Promise.resolve();
+    }
+    return this._loadPage();
+  }
+
+  /** Asks again for the page that failed. */
+  retryPage(): Promise<void> {
+    return this._loadPage();
+  }
+
+  private async _loadPage(): Promise<void> {
     const state = this.state;
     const after = this._next;
     const storeId = this._storeId;

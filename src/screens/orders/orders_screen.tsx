@@ -50,6 +50,7 @@ export function OrdersScreen() {
 
   const _reload = useCallback(() => void notifier.reload(), [notifier]);
   const _loadMore = useCallback(() => void notifier.loadMore(), [notifier]);
+  const _retryPage = useCallback(() => void notifier.retryPage(), [notifier]);
 
   const _openOrder = useCallback(
     (order: Order) => {
@@ -123,7 +124,7 @@ export function OrdersScreen() {
             // The next page is asked for while about a screenful is still left to scroll.
             onEndReached={state.value.hasMore ? _loadMore : undefined}
             onEndReachedThreshold={1}
-            ListFooterComponent={<NextPageRow page={state.value.nextPage} onRetry={_loadMore} />}
+            ListFooterComponent={<NextPageRow page={state.value.nextPage} onRetry={_retryPage} />}
           />
         )}
       </View>
