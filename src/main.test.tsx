@@ -5,8 +5,6 @@ import { startUp } from './main';
 import { FakeBackendClient, sessionFor } from './test_support/fake_backend_client';
 import { MemoryDevice } from './test_support/test_app';
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('start-up', () => {
   test('opens the backend, then the preferences, then binds both into the registry', async () => {
     const order: string[] = [];
@@ -28,7 +26,7 @@ describe('start-up', () => {
   });
 
   test.each([
-    ['with a stored session: signed in from the first event', { id: 'u1', phone: '9199' }],
+    ['with a stored session: signed in from the first read', { id: 'u1', phone: '9199' }],
     ['without one: the first event carries no session', null],
   ])('%s', async (_name, user) => {
     const backend = new FakeBackendClient({ user });
@@ -37,9 +35,7 @@ describe('start-up', () => {
       createBackend: async () => backend,
       openPreferences: () => PreferencesStore.open(new MemoryDevice()),
     });
-    // Loading until the stream's latest event arrives, then that event.
-    expect(registry.get(authStateProvider).status).toBe('loading');
-    await flush();
+    // The first read already holds the stored session (or none): the first frame needs no wait.
     const state = registry.get(authStateProvider);
     expect(state.status === 'data' && state.value.kind).toBe('initialSession');
     expect(registry.get(currentUserProvider)).toEqual(user);

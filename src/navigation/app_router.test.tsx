@@ -26,9 +26,48 @@ describe('Router', () => {
     expect(router.current.match?.params).toEqual({ id: '42' });
     expect(router.handleSystemBack()).toBe(true);
     expect(router.current.location).toBe('/orders');
-    router.go('/products');
-    expect(router.stack.map((p) => p.location)).toEqual(['/products']);
+    router.go('/settings');
+    expect(router.stack.map((p) => p.location)).toEqual(['/settings']);
     expect(router.handleSystemBack()).toBe(false);
+  });
+
+  test.each([
+    ['/dashboard', ['/dashboard']],
+    ['/orders', ['/dashboard', '/orders']],
+    ['/products', ['/dashboard', '/products']],
+    ['/products/edit/7', ['/dashboard', '/products', '/products/edit/7']],
+    ['/orders/detail/9', ['/dashboard', '/orders', '/orders/detail/9']],
+    ['/edit-store', ['/edit-store']],
+  ])('go %s leaves %j on the stack', (location, stack) => {
+    const router = new Router(open);
+    router.go(location);
+    expect(router.stack.map((p) => p.location)).toEqual(stack);
+  });
+
+  test('go back to a list after an action keeps the pages below, with their screens', () => {
+    const router = new Router(open);
+    router.go('/dashboard');
+    router.push('/products');
+    const [dashboard, list] = router.stack;
+    router.push('/products/add');
+    router.go('/products');
+    expect(router.stack).toEqual([dashboard, list]);
+    expect(router.handleSystemBack()).toBe(true);
+    expect(router.stack).toEqual([dashboard]);
+  });
+
+  test('the latest back claim answers first; released claims stop answering', () => {
+    const router = new Router(open);
+    const heard: string[] = [];
+    const page = router.current.key;
+    const releasePage = router.setBackHandler(page, () => heard.push('page'));
+    const releaseSheet = router.setBackHandler(page, () => heard.push('sheet'));
+    router.handleSystemBack();
+    releaseSheet();
+    router.handleSystemBack();
+    releasePage();
+    expect(router.handleSystemBack()).toBe(false);
+    expect(heard).toEqual(['sheet', 'page']);
   });
 
   test('unknown paths and a detail path without its id match no route', () => {
@@ -64,12 +103,13 @@ describe('router rebuilt on auth events', () => {
     expect(app.router().current.location).toBe('/login');
   });
 
-  test('a token renewal drops the page stack; a language change keeps the page', async () => {
+  test('a token renewal keeps the router, its stack and the screens; another user rebuilds', async () => {
     const app = await startTestApp({ user: merchant, backend: withStore() });
     await app.push('/orders');
     await app.push('/orders/detail/o1');
     const before = app.router();
-    expect(before.stack).toHaveLength(3);
+    const pages = before.stack;
+    expect(pages).toHaveLength(3);
 
     await act(() => app.registry.get(localeNotifierProvider).setLocale('hi'));
     expect(app.router()).toBe(before);
@@ -81,6 +121,10 @@ describe('router rebuilt on auth events', () => {
         session: { accessToken: 'new', refreshToken: 'r2', user: merchant },
       }),
     );
+    expect(app.router()).toBe(before);
+    expect(app.router().stack).toEqual(pages);
+
+    await app.signIn({ id: 'user-2', phone: '919000000000' });
     expect(app.router()).not.toBe(before);
     expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
   });

@@ -1,11 +1,10 @@
 import { atom } from 'jotai';
 
-import { authStateProvider } from '../state/auth_providers';
+import { authIdentityProvider } from '../state/auth_providers';
 import { localeNotifierProvider, type LocaleNotifier } from '../state/locale_provider';
-import type { LoadState } from '../state/load_state';
-import type { AuthEvent } from '../backend/backend_client';
+import { registryOf } from '../state/registry';
 import { redirectFor, resolveLocation } from './redirect';
-import { matchRoute, pathOf, type RouteMatch } from './routes';
+import { matchRoute, pathOf, stackOf, type RouteMatch } from './routes';
 
 export const INITIAL_LOCATION = '/splash';
 
@@ -20,16 +19,23 @@ type BackHandler = () => void;
 
 let routerSerial = 0;
 
-/** The page stack with "go" and "push"; every navigation passes the redirect rule first. */
+/**
+ * The page stack with "go" and "push"; every navigation passes the redirect rule first. The
+ * stack is the one truth: the native stack view, the browser's history and app links follow it.
+ */
 export class Router {
   readonly id = ++routerSerial;
   private pages: readonly Page[];
   private pageSerial = 0;
   private readonly listeners = new Set<() => void>();
-  private readonly backHandlers = new Map<string, BackHandler>();
+  // Per page, the claims on the system back action; the latest claim answers first.
+  private readonly backHandlers = new Map<string, BackHandler[]>();
 
-  constructor(private readonly rule: (path: string) => string | null) {
-    this.pages = [this.makePage(INITIAL_LOCATION)];
+  constructor(
+    private readonly rule: (path: string) => string | null,
+    initial: readonly string[] = [INITIAL_LOCATION],
+  ) {
+    this.pages = this.planRestore(initial.length ? initial : [INITIAL_LOCATION]);
   }
 
   get stack(): readonly Page[] {
@@ -40,14 +46,34 @@ export class Router {
     return this.pages[this.pages.length - 1];
   }
 
-  /** Replaces the location and its page stack with this one page. */
+  /**
+   * Replaces the location and its stack: the route table says which pages stay below (the
+   * dashboard under a list, the list under its detail), so back never leaves the app from there.
+   */
   go(location: string): void {
-    this.setPages([this.makePage(location)]);
+    this.setPages(this.planGo(location));
   }
 
   /** Puts the page on top; back returns to the page below. */
   push(location: string): void {
-    this.setPages([...this.pages, this.makePage(location)]);
+    const resolved = this.resolve(location);
+    if (resolved !== location) {
+      // Redirected (signed out, no language yet): the target replaces the stack.
+      this.go(resolved);
+      return;
+    }
+    this.setPages([...this.pages, this.makePage(resolved)]);
+  }
+
+  /** An address from outside (a typed address, the browser's history, an app link). */
+  open(location: string): void {
+    this.go(location);
+  }
+
+  /** Back to a stack the browser's history kept, as far as the redirect rule allows it. */
+  restore(locations: readonly string[]): void {
+    if (!locations.length) return;
+    this.setPages(this.planRestore(locations));
   }
 
   canPop(): boolean {
@@ -58,14 +84,24 @@ export class Router {
     if (this.canPop()) this.setPages(this.pages.slice(0, -1));
   }
 
+  /** Keeps the bottom `count` pages (the native stack closed the others itself). */
+  popTo(count: number): void {
+    if (count >= 1 && count < this.pages.length) this.setPages(this.pages.slice(0, count));
+  }
+
+  /** Whether the top page has claimed the system back action. */
+  hasBackClaim(): boolean {
+    return (this.backHandlers.get(this.current.key)?.length ?? 0) > 0;
+  }
+
   /**
    * The system back action (Android back, browser back). A page may claim it; otherwise the top
    * page is popped. Returns false when there was nothing to go back to.
    */
   handleSystemBack(): boolean {
-    const handler = this.backHandlers.get(this.current.key);
-    if (handler) {
-      handler();
+    const handlers = this.backHandlers.get(this.current.key);
+    if (handlers?.length) {
+      handlers[handlers.length - 1]();
       return true;
     }
     if (!this.canPop()) return false;
@@ -73,11 +109,15 @@ export class Router {
     return true;
   }
 
-  /** Lets a page take over the system back action while it is on the stack. */
+  /** Lets a page (or a sheet on it) take over the system back action until released. */
   setBackHandler(pageKey: string, handler: BackHandler): () => void {
-    this.backHandlers.set(pageKey, handler);
+    const handlers = this.backHandlers.get(pageKey) ?? [];
+    this.backHandlers.set(pageKey, [...handlers, handler]);
     return () => {
-      if (this.backHandlers.get(pageKey) === handler) this.backHandlers.delete(pageKey);
+      const now = this.backHandlers.get(pageKey) ?? [];
+      const left = now.filter((h) => h !== handler);
+      if (left.length) this.backHandlers.set(pageKey, left);
+      else this.backHandlers.delete(pageKey);
     };
   }
 
@@ -88,13 +128,47 @@ export class Router {
     };
   };
 
+  private resolve(location: string): string {
+    return resolveLocation(location, (loc) => this.rule(pathOf(loc)));
+  }
+
+  private planGo(location: string): Page[] {
+    const top = this.resolve(location);
+    const locations = stackOf(top).map((loc, i, all) =>
+      i === all.length - 1 ? loc : this.resolve(loc),
+    );
+    return this.reuse(dedupe(locations));
+  }
+
+  private planRestore(locations: readonly string[]): Page[] {
+    const requested = locations[locations.length - 1];
+    if (this.resolve(requested) !== requested) return this.planGo(requested);
+    return this.reuse(
+      dedupe(locations.map((loc, i, all) => (i === all.length - 1 ? loc : this.resolve(loc)))),
+    );
+  }
+
+  // Pages already on the stack at the same place keep their screens (and what was typed there).
+  private reuse(locations: readonly string[]): Page[] {
+    const current: readonly Page[] = this.pages ?? [];
+    const pages: Page[] = [];
+    let shared = true;
+    for (let i = 0; i < locations.length; i++) {
+      shared = shared && current[i]?.location === locations[i];
+      pages.push(shared ? current[i] : this.makePage(locations[i]));
+    }
+    return pages;
+  }
+
   private setPages(pages: readonly Page[]): void {
+    const unchanged =
+      pages.length === this.pages.length && pages.every((page, i) => page === this.pages[i]);
+    if (unchanged) return;
     this.pages = pages;
     for (const listener of [...this.listeners]) listener();
   }
 
-  private makePage(requested: string): Page {
-    const location = resolveLocation(requested, (loc) => this.rule(pathOf(loc)));
+  private makePage(location: string): Page {
     return {
       key: `${this.id}:${++this.pageSerial}`,
       location,
@@ -103,16 +177,50 @@ export class Router {
   }
 }
 
+function dedupe(locations: readonly string[]): string[] {
+  return locations.filter((loc, i) => i === 0 || loc !== locations[i - 1]);
+}
+
+export type AuthInputs = { readonly loading: boolean; readonly signedIn: boolean };
+
 /** The redirect rule over what the router was built with and the language holder. */
-export function createAppRouter(authState: LoadState<AuthEvent>, locale: LocaleNotifier): Router {
-  const loading = authState.status === 'loading';
-  const signedIn = authState.status === 'data' && authState.value.session !== null;
-  return new Router((path) =>
-    redirectFor(path, { languageChosen: locale.hasLanguageBeenSet, loading, signedIn }),
+export function createAppRouter(
+  auth: AuthInputs,
+  locale: LocaleNotifier,
+  initial?: readonly string[],
+): Router {
+  return new Router(
+    (path) =>
+      redirectFor(path, {
+        languageChosen: locale.hasLanguageBeenSet,
+        loading: auth.loading,
+        signedIn: auth.signedIn,
+      }),
+    initial,
   );
 }
 
-/** Built again on every auth event; a language change keeps it (the holder itself is watched). */
-export const routerProvider = atom((get) =>
-  createAppRouter(get(authStateProvider), get(localeNotifierProvider)),
-);
+/**
+ * Where the first router of a run starts: the address the app was opened at (a reload, a typed
+ * address, an app link), taken once; later routers start at the splash.
+ */
+export type LaunchLocation = { stack: readonly string[] | null };
+export const launchLocationProvider = atom<LaunchLocation>({ stack: null });
+
+/**
+ * Built again only when who is signed in changes (sign-in, sign-out, another user) or the auth
+ * stream fails. A token renewal keeps it, with its stack and every screen's state; a language
+ * change keeps it too (the holder itself is watched).
+ */
+export const routerProvider = atom((get) => {
+  const identity = get(authIdentityProvider);
+  const locale = get(localeNotifierProvider);
+  const launch = registryOf(get).get(launchLocationProvider);
+  const initial = launch.stack ?? undefined;
+  launch.stack = null;
+  return createAppRouter(
+    { loading: identity === 'loading', signedIn: identity.startsWith('user:') },
+    locale,
+    initial,
+  );
+});

@@ -12,7 +12,12 @@ export type RouteName =
   | 'orderDetail'
   | 'settings';
 
-export type RouteDefinition = { readonly name: RouteName; readonly pattern: string };
+export type RouteDefinition = {
+  readonly name: RouteName;
+  readonly pattern: string;
+  /** The page kept below this one when a navigation replaces the stack with it. */
+  readonly below?: string;
+};
 
 export const ROUTES: readonly RouteDefinition[] = [
   { name: 'languageSelection', pattern: '/language-selection' },
@@ -21,11 +26,11 @@ export const ROUTES: readonly RouteDefinition[] = [
   { name: 'createStore', pattern: '/create-store' },
   { name: 'editStore', pattern: '/edit-store' },
   { name: 'dashboard', pattern: '/dashboard' },
-  { name: 'products', pattern: '/products' },
-  { name: 'productAdd', pattern: '/products/add' },
-  { name: 'productEdit', pattern: '/products/edit/:id' },
-  { name: 'orders', pattern: '/orders' },
-  { name: 'orderDetail', pattern: '/orders/detail/:id' },
+  { name: 'products', pattern: '/products', below: '/dashboard' },
+  { name: 'productAdd', pattern: '/products/add', below: '/products' },
+  { name: 'productEdit', pattern: '/products/edit/:id', below: '/products' },
+  { name: 'orders', pattern: '/orders', below: '/dashboard' },
+  { name: 'orderDetail', pattern: '/orders/detail/:id', below: '/orders' },
   { name: 'settings', pattern: '/settings' },
 ];
 
@@ -73,4 +78,15 @@ function safeDecode(segment: string): string {
 export function pathOf(location: string): string {
   const cut = location.search(/[?#]/);
   return cut === -1 ? location : location.slice(0, cut);
+}
+
+/** The locations a "go" to this one leaves on the stack, bottom first, ending with it. */
+export function stackOf(location: string): string[] {
+  const stack = [location];
+  let match = matchRoute(pathOf(location));
+  while (match?.route.below && stack.length < ROUTES.length) {
+    stack.unshift(match.route.below);
+    match = matchRoute(match.route.below);
+  }
+  return stack;
 }

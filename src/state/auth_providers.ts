@@ -11,18 +11,22 @@ export const authServiceProvider = atom((get) => new AuthService(get(backendClie
 
 class AuthStateHolder extends Notifier<LoadState<AuthEvent>> {
   constructor(registry: Registry, service: AuthService) {
-    super(registry, loading);
-    // Subscribed in a later task: the first read sees loading, so the first frame is the splash.
-    setTimeout(() => {
-      service.authStateChanges().listen({
-        next: (event) => {
-          this.state = data(event);
-        },
-        error: (error) => {
-          this.state = failure(error);
-        },
-      });
-    }, 0);
+    // The backend client already holds its first event (the stored session, read without the
+    // network), so the first frame is drawn from it: signed in at once, or signed out.
+    let initial: LoadState<AuthEvent> = loading;
+    let holder: AuthStateHolder | null = null;
+    service.authStateChanges().listen({
+      next: (event) => {
+        if (holder) holder.state = data(event);
+        else initial = data(event);
+      },
+      error: (error) => {
+        if (holder) holder.state = failure(error);
+        else initial = failure(error);
+      },
+    });
+    super(registry, initial);
+    holder = this;
   }
 }
 
@@ -40,6 +44,30 @@ export const currentUserProvider = atom<BackendUser | null>((get) => {
 
 /** Changes only when a different merchant signs in or out, not on token renewal. */
 export const currentUserIdProvider = atom((get) => get(currentUserProvider)?.id ?? null);
+
+let authErrors = 0;
+
+/**
+ * Who the auth state says is there: loading, nobody, a user's id, or a stream failure. A token
+ * renewal leaves it unchanged, so what is built on it (the router) survives renewals.
+ */
+export const authIdentityProvider = atom((get) => {
+  const state = get(authStateProvider);
+  if (state.status === 'loading') return 'loading';
+  if (state.status === 'error') return `error:${errorSerial(state)}`;
+  const id = state.value.session?.user.id;
+  return id === undefined ? 'none' : `user:${id}`;
+});
+
+const errorSerials = new WeakMap<object, number>();
+function errorSerial(state: object): number {
+  let serial = errorSerials.get(state);
+  if (serial === undefined) {
+    serial = ++authErrors;
+    errorSerials.set(state, serial);
+  }
+  return serial;
+}
 
 /**
  * A provider that belongs to the signed-in merchant: dropped and made afresh on its next use

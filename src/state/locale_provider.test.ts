@@ -36,12 +36,15 @@ describe('language preference', () => {
     expect(seen).toEqual([]);
   });
 
-  test('an unknown stored code becomes the state; the current language falls back to English', async () => {
-    const { registry, notifier } = await holderOver(new MemoryDevice({ app_locale: 'xx' }));
-    expect(registry.get(localeProvider)).toEqual({ languageCode: 'xx' });
-    expect(notifier.hasLanguageBeenSet).toBe(true);
-    expect(notifier.currentLanguage.code).toBe('en');
-  });
+  test.each(['xx', 'fr', 'en_US', ''])(
+    'a stored %p counts as no choice: English, and the language screen comes again',
+    async (stored) => {
+      const { registry, notifier } = await holderOver(new MemoryDevice({ app_locale: stored }));
+      expect(registry.get(localeProvider)).toEqual({ languageCode: 'en' });
+      expect(notifier.hasLanguageBeenSet).toBe(false);
+      expect(notifier.currentLanguage.code).toBe('en');
+    },
+  );
 
   test('setting the active language again still writes and notifies', async () => {
     const device = new MemoryDevice({ app_locale: 'hi' });

@@ -34,6 +34,11 @@ export const sharedPreferencesProvider = atomWithDefault<PreferencesStore>(() =>
   throw new UnimplementedError('sharedPreferencesProvider must be overridden at start-up');
 });
 
+function storedChoice(preferences: PreferencesStore): string | null {
+  const stored = preferences.getString(LOCALE_KEY);
+  return supportedLanguages.some((language) => language.code === stored) ? stored : null;
+}
+
 export class LocaleNotifier extends Notifier<AppLocale> {
   constructor(
     registry: Registry,
@@ -44,8 +49,7 @@ export class LocaleNotifier extends Notifier<AppLocale> {
 
   // Synchronous, before anyone can read: the first value a watcher sees is the stored language.
   private static _loadLocale(preferences: PreferencesStore): AppLocale {
-    const stored = preferences.getString(LOCALE_KEY);
-    return { languageCode: stored ?? 'en' };
+    return { languageCode: storedChoice(preferences) ?? 'en' };
   }
 
   async setLocale(code: string): Promise<void> {
@@ -53,8 +57,9 @@ export class LocaleNotifier extends Notifier<AppLocale> {
     await this.preferences.setString(LOCALE_KEY, code);
   }
 
+  /** A stored text that is not one of the eight codes counts as no choice. */
   get hasLanguageBeenSet(): boolean {
-    return this.preferences.containsKey(LOCALE_KEY);
+    return storedChoice(this.preferences) !== null;
   }
 
   get currentLanguage(): AppLanguage {

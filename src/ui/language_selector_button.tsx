@@ -12,7 +12,7 @@ import { useMounted } from '../state/use_mounted';
 import { AppIcon } from './app_icon';
 
 /** Shows the active language; opens a sheet that switches it at once. */
-export function LanguageSelectorButton() {
+export function LanguageSelectorButton({ disabled = false }: { disabled?: boolean }) {
   const notifier = useAtomValue(localeNotifierProvider);
   useAtomValue(localeProvider); // redraw the face on every language change
   const [open, setOpen] = useState(false);
@@ -24,8 +24,10 @@ export function LanguageSelectorButton() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Change Language"
+          accessibilityState={{ disabled }}
+          disabled={disabled}
           onPress={() => setOpen(true)}
-          style={styles.face}
+          style={[styles.face, disabled && styles.faceDisabled]}
         >
           <Text style={styles.faceFlag}>{language.flag}</Text>
           <Text style={styles.faceCode}>{language.code.toUpperCase()}</Text>
@@ -103,6 +105,7 @@ function LanguageSelectorSheet({ onClose }: { onClose: () => void }) {
 
 const styles = StyleSheet.create({
   face: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  faceDisabled: { opacity: 0.38 },
   faceFlag: { fontSize: 20 },
   faceCode: { fontSize: 12, fontWeight: 'bold', marginLeft: 4 },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },

@@ -60,6 +60,33 @@ describe('sending and verifying', () => {
     expect(screen.getByText('Verify OTP')).toBeTruthy();
   });
 
+  test('while the code is sent, the number and the language are locked; verify uses the number the code went to', async () => {
+    const backend = new FakeBackendClient();
+    const pending = deferred();
+    backend.handle('sendCode', () => pending.promise);
+    backend.handle('verifyCode', async () => {
+      throw new AppException('checked');
+    });
+    await openLogin(backend);
+    typePhone('+919876543210 ');
+    await press('Send OTP');
+    expect(screen.getByLabelText('Phone Number').props.editable).toBe(false);
+    const languageButton = screen.getByRole('button', { name: 'Change Language' });
+    expect(languageButton.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(languageButton);
+    expect(screen.queryByText('Select Language')).toBeNull();
+    await act(async () => pending.resolve());
+
+    expect(
+      screen.getByRole('button', { name: 'Change Language' }).props.accessibilityState,
+    ).toMatchObject({ disabled: false });
+    // Whatever the field holds by now, the code is checked for the number it went to.
+    typePhone('+910000000000');
+    fireEvent.changeText(screen.getByLabelText('Enter OTP'), '123456');
+    await press('Verify OTP');
+    expect(backend.callsOf('verifyCode')).toEqual([['+919876543210', '123456']]);
+  });
+
   test('backend errors show without "Exception: "; the stage stays', async () => {
     const backend = new FakeBackendClient();
     backend.fail('sendCode', new AppException('Too many requests'));

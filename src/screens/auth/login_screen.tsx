@@ -33,6 +33,8 @@ export function LoginScreen() {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const { busy: isLoading, submit, isRunning } = useSubmission(setErrorMessage);
   const [successMessage, setSuccessMessage] = useState<string | null>(null);
+  // The number the code went to; verify uses it, whatever the field shows by then.
+  const [sentTo, setSentTo] = useState<string | null>(null);
 
   const _sendOTP = async () => {
     const invalid = validatePhone(phone, l10n);
@@ -44,6 +46,7 @@ export function LoginScreen() {
     await submit(async () => {
       await authService.sendOTP(typed.trim());
       if (mounted.current) {
+        setSentTo(typed.trim());
         setCodeSent(true);
         setSuccessMessage(`${l10n.sendOTP} ${typed}`);
       }
@@ -58,11 +61,13 @@ export function LoginScreen() {
     if (isRunning()) return;
     setErrorMessage(null);
     // On success the signed-in event takes the merchant on; nothing more happens here.
-    await submit(() => authService.verifyOTP(phone.trim(), code.trim()).then(() => undefined));
+    const number = sentTo ?? phone.trim();
+    await submit(() => authService.verifyOTP(number, code.trim()).then(() => undefined));
   };
 
   const _changePhoneNumber = () => {
     setCodeSent(false);
+    setSentTo(null);
     setCode('');
     setSuccessMessage(null);
   };
@@ -71,7 +76,7 @@ export function LoginScreen() {
     <View style={styles.root}>
       <Appbar.Header>
         <Appbar.Content title="" />
-        <LanguageSelectorButton />
+        <LanguageSelectorButton disabled={isLoading && !codeSent} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
@@ -95,8 +100,8 @@ export function LoginScreen() {
               value={phone}
               onChangeText={setPhone}
               keyboardType="phone-pad"
-              editable={!codeSent}
-              disabled={codeSent}
+              editable={!codeSent && !isLoading}
+              disabled={codeSent || isLoading}
               left={<TextInput.Icon icon="phone" />}
               error={phoneError !== null}
             />
