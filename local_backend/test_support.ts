@@ -54,6 +54,18 @@ export function makeClient(
   });
 }
 
+/** A second device of a signed-in merchant: same access token, its own connection. */
+export function secondDevice(
+  backend: LocalBackend,
+  merchant: { accessToken: string },
+): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${merchant.accessToken}` } },
+    realtime: { transport: NoWebSocket as never },
+  });
+}
+
 let phoneCounter = 0;
 
 /** A fresh number for each sign-in, so resend limits never cross tests. */
@@ -181,12 +193,14 @@ export async function placeOrder(
   backend: LocalBackend,
   slug: string,
   items: { product_id: string; quantity: number }[],
+  // A fresh number by default, so the per-phone order limit never crosses tests.
+  customerPhone = freshPhone(),
 ): Promise<string> {
   const anon = makeClient(backend);
   const { data, error } = await anon.rpc('place_order', {
     p_store_slug: slug,
     p_customer_name: 'Asha',
-    p_customer_phone: '+919812345678',
+    p_customer_phone: customerPhone,
     p_customer_address: 'MG Road 1',
     p_items: items,
   });
