@@ -10,7 +10,6 @@ import mime from 'mime/lite';
 import type { SessionStorage } from '../platform/session_storage';
 import type {
   AuthEvent,
-  AuthEventKind,
   AuthStateListener,
   BackendClient,
   BackendSession,
@@ -21,16 +20,6 @@ import type {
   VerifyResult,
 } from './backend_client';
 import { AuthException, authFailure, postgrestFailure, storageFailure } from './backend_errors';
-
-const EVENT_KINDS: Record<AuthChangeEvent, AuthEventKind> = {
-  INITIAL_SESSION: 'initialSession',
-  SIGNED_IN: 'signedIn',
-  SIGNED_OUT: 'signedOut',
-  TOKEN_REFRESHED: 'tokenRefreshed',
-  USER_UPDATED: 'userUpdated',
-  PASSWORD_RECOVERY: 'passwordRecovery',
-  MFA_CHALLENGE_VERIFIED: 'mfaChallengeVerified',
-};
 
 function toSession(session: Session | null): BackendSession | null {
   if (!session) return null;
