@@ -16,7 +16,8 @@ import { defaultSessionStorage } from './platform/session_storage';
 import { PreferencesStore } from './platform/preferences_store';
 import { backendClientProvider } from './state/backend_provider';
 import { localeProvider, sharedPreferencesProvider } from './state/locale_provider';
-import { routerProvider } from './navigation/app_router';
+import { launchLocationProvider, routerProvider } from './navigation/app_router';
+import { launchStack } from './navigation/web_history';
 import { RouterView } from './navigation/router_view';
 import { createRegistry, type Registry } from './state/registry';
 import { appTheme } from './ui/theme';
@@ -34,6 +35,8 @@ export const supportedLocales = ['en', 'hi', 'te', 'ta', 'kn', 'bn', 'mr', 'ml']
 export type StartUpSteps = {
   createBackend: () => Promise<BackendClient>;
   openPreferences: () => Promise<PreferencesStore>;
+  /** The address the app was opened at, as a page stack; none starts at the splash. */
+  launchStack?: () => readonly string[] | null;
 };
 
 const defaultSteps: StartUpSteps = {
@@ -42,6 +45,8 @@ const defaultSteps: StartUpSteps = {
       storage: defaultSessionStorage(),
     }),
   openPreferences: () => PreferencesStore.open(),
+  launchStack: () =>
+    Platform.OS === 'web' && typeof window !== 'undefined' ? launchStack(window) : null,
 };
 
 /** Steps 2 to 4 of start-up, one after the other; the registry is ready for the first frame. */
@@ -51,6 +56,7 @@ export async function startUp(steps: StartUpSteps = defaultSteps): Promise<Regis
   return createRegistry([
     [sharedPreferencesProvider, preferences],
     [backendClientProvider, backend],
+    [launchLocationProvider, { stack: steps.launchStack?.() ?? null }],
   ]);
 }
 

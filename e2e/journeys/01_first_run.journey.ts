@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import type { Journey } from '../harness';
-import { recordTexts, seenTexts } from './helpers';
+import { recordTexts } from './helpers';
 
 export const journey: Journey = {
   name: 'first run: title, language choice, then the splash on the next start',
@@ -16,12 +16,11 @@ export const journey: Journey = {
     await page.getByText('Merchant Login').waitFor();
     assert.equal(new URL(page.url()).pathname, '/login');
 
-    // The next start shows the splash while the stored session is read, then moves on.
+    // The auth state is known from the first frame (no session stored): a reload stays on the
+    // login page, the address bar's location, without a splash in between.
     await page.reload();
     await page.getByText('Merchant Login').waitFor();
-    const seen = await seenTexts(page);
-    assert.ok(seen.includes('Kirnavo'), 'splash title was shown');
-    assert.ok(seen.includes('Merchant App'), 'splash subtitle was shown');
+    assert.equal(new URL(page.url()).pathname, '/login');
     assert.equal(await page.title(), 'Kirnavo Merchant');
   },
 };

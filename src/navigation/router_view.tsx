@@ -1,9 +1,16 @@
-import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import type { Router } from './app_router';
 import { PageContext, RouterContext } from './navigation';
 import type { RouteName } from './routes';
+import { followBrowserHistory } from './web_history';
 
 export type ScreenTable = Readonly<Record<RouteName, ComponentType>>;
 
@@ -13,11 +20,17 @@ type Props = {
   notFound: ComponentType;
 };
 
-/** Renders the router's page stack; pages below the top stay mounted (and keep their state). */
+/**
+ * Renders the router's page stack. Pages below the top keep their state but are frozen: hidden,
+ * out of the screen reader's reach, and not re-rendered while covered.
+ */
 export function RouterView({ router, screens, notFound: NotFound }: Props) {
   const pages = useSyncExternalStore(router.subscribe, () => router.stack);
   useSystemBack(router);
-  useBrowserLocation(router);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    return followBrowserHistory(router, window);
+  }, [router]);
 
   return (
     <RouterContext.Provider value={router}>
@@ -31,7 +44,9 @@ export function RouterView({ router, screens, notFound: NotFound }: Props) {
               pointerEvents={isTop ? 'auto' : 'none'}
               aria-hidden={!isTop}
             >
-              <Screen />
+              <Frozen frozen={!isTop}>
+                <Screen />
+              </Frozen>
             </View>
           </PageContext.Provider>
         );
@@ -42,6 +57,20 @@ export function RouterView({ router, screens, notFound: NotFound }: Props) {
 
 const styles = StyleSheet.create({ hidden: { display: 'none' } });
 
+// Suspending a mounted tree keeps its state and stops its renders until it is shown again.
+const never = new Promise<never>(() => undefined);
+function Suspend({ frozen, children }: { frozen: boolean; children: ReactNode }) {
+  if (frozen) throw never;
+  return <>{children}</>;
+}
+function Frozen({ frozen, children }: { frozen: boolean; children: ReactNode }) {
+  return (
+    <Suspense fallback={null}>
+      <Suspend frozen={frozen}>{children}</Suspend>
+    </Suspense>
+  );
+}
+
 function useSystemBack(router: Router): void {
   useEffect(() => {
     if (Platform.OS !== 'android') return;
@@ -49,39 +78,5 @@ function useSystemBack(router: Router): void {
       router.handleSystemBack(),
     );
     return () => subscription.remove();
-  }, [router]);
-}
-
-// The browser keeps one guard entry under the app's entry, so the back button lands on the guard;
-// the router then handles it and the app's entry is put back on top with the current location.
-function useBrowserLocation(router: Router): void {
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-    const marker = { kirnavo: router.id };
-    const show = () => {
-      // While a back press is handled the guard entry is current: leave it in place.
-      if ((window.history.state as { guard?: boolean } | null)?.guard) return;
-      window.history.replaceState(marker, '', router.current.location);
-    };
-    if ((window.history.state as { kirnavo?: number } | null)?.kirnavo === undefined) {
-      window.history.replaceState({ guard: true }, '');
-      window.history.pushState(marker, '', router.current.location);
-    } else {
-      show();
-    }
-    const unsubscribe = router.subscribe(show);
-    const onPop = (event: PopStateEvent) => {
-      if ((event.state as { kirnavo?: number } | null)?.kirnavo !== undefined) return;
-      if (router.handleSystemBack()) {
-        window.history.pushState(marker, '', router.current.location);
-      } else {
-        window.history.back();
-      }
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      unsubscribe();
-      window.removeEventListener('popstate', onPop);
-    };
   }, [router]);
 }

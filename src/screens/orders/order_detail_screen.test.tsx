@@ -170,7 +170,7 @@ describe('OrderDetailScreen content', () => {
     const { app } = await openDetail();
     await act(async () => fireEvent.press(screen.getByLabelText('Back')));
     expect(app.router().current.location).toBe('/orders');
-    expect(app.router().stack).toHaveLength(1);
+    expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard', '/orders']);
   });
 });
 
@@ -195,7 +195,7 @@ describe('OrderDetailScreen status change', () => {
     expect(backend.callsOf('updateById')).toEqual([['orders', ORDER_ID, { status: 'accepted' }]]);
     expect(await screen.findByText('Order status updated to Accepted')).toBeTruthy();
     expect(app.router().current.location).toBe('/orders');
-    expect(app.router().stack).toHaveLength(1);
+    expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard', '/orders']);
     expect(await screen.findByText('Order #3f2a9c1e')).toBeTruthy();
   });
 
@@ -368,4 +368,11 @@ describe('messaging the customer', () => {
     expect(log.at(-1)).toBe('WhatsApp web launch failed: Error: blocked');
     expect(await screen.findByText(/Could not open WhatsApp/)).toBeTruthy();
   });
+});
+const origError = console.error;
+beforeAll(() => {
+  console.error = (...args: unknown[]) => {
+    process.stdout.write(`ERRIN ${expect.getState().currentTestName}\n`);
+    origError(...args);
+  };
 });

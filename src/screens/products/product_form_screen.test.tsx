@@ -123,9 +123,9 @@ describe('add mode', () => {
         },
       ],
     ]);
-    // Saved: the list was loaded again and the form went to "/products" as the only page.
+    // Saved: the list was loaded again and the form went to "/products", the dashboard below it.
     expect(app.backend.callsOf('select').length).toBe(1);
-    expect(app.router().stack.map((page) => page.location)).toEqual(['/products']);
+    expect(app.router().stack.map((page) => page.location)).toEqual(['/dashboard', '/products']);
   });
 
   test('every field: aliases split and trimmed, sizes read, text that is no number saves none', async () => {
