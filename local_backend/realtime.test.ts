@@ -61,10 +61,11 @@ async function liveShop(backend: TestBackend): Promise<Shop> {
   const storeId = crypto.randomUUID();
   const store = storeRow(storeId, data.user.id);
   const productId = crypto.randomUUID();
-  for (const [table, row] of [
+  const rows: [string, Row][] = [
     ['stores', store],
     ['products', productRow(productId, storeId, { price: 120 })],
-  ] as const) {
+  ];
+  for (const [table, row] of rows) {
     const res = await live.client.from(table).insert(row);
     if (res.error) throw new Error(`${table}: ${JSON.stringify(res.error)}`);
   }

@@ -18,6 +18,7 @@ export type RealtimeOptions = {
 const PATH = '/realtime/v1/websocket';
 const NOTIFY_CHANNEL = 'local_backend_realtime';
 const CHUNK = 500;
+const BATCH_WAIT_MS = 25;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_CHANNELS = 100;
 const MAX_BINDINGS = 100;
@@ -656,16 +657,37 @@ export async function attachRealtime(
   }
 
   let draining: Promise<void> | null = null;
+  let waiting: NodeJS.Timeout | null = null;
   let again = false;
+  let lastStart = -Infinity;
 
+  // The first commit after a quiet spell is read at once; under a stream of commits the reads
+  // are spaced out so that each takes many changes, instead of one read (and one RLS check)
+  // per commit competing with the writes for the database.
   function kick(): void {
     if (closed) return;
-    if (draining) {
+    if (draining || waiting) {
       again = true;
       return;
     }
+    const wait = lastStart + BATCH_WAIT_MS - performance.now();
+    if (wait > 0) {
+      waiting = setTimeout(() => {
+        waiting = null;
+        startDrain();
+      }, wait);
+      return;
+    }
+    startDrain();
+  }
+
+  function startDrain(): void {
+    if (closed) return;
+    again = false;
+    lastStart = performance.now();
     draining = drain().finally(() => {
       draining = null;
+      if (again) kick();
     });
   }
 
@@ -678,46 +700,43 @@ export async function attachRealtime(
 
   async function drain(): Promise<void> {
     try {
-      do {
-        again = false;
-        for (;;) {
-          if (!subscribed()) {
-            await ctx.db.exec('delete from local_backend.realtime_changes');
-            break;
-          }
-          const rows = await ctx.db.system(async (tx) => {
-            const r = await tx.query<{
-              id: string;
-              schema_name: string;
-              table_name: string;
-              op: Change['op'];
-              record: Change['record'];
-              old_record: Change['old'];
-              at: string;
-            }>(
-              `delete from local_backend.realtime_changes
+      for (;;) {
+        if (!subscribed()) {
+          await ctx.db.exec('delete from local_backend.realtime_changes');
+          break;
+        }
+        const rows = await ctx.db.system(async (tx) => {
+          const r = await tx.query<{
+            id: string;
+            schema_name: string;
+            table_name: string;
+            op: Change['op'];
+            record: Change['record'];
+            old_record: Change['old'];
+            at: string;
+          }>(
+            `delete from local_backend.realtime_changes
                where id in (select id from local_backend.realtime_changes order by id limit ${CHUNK})
                returning id::text, schema_name, table_name, op, record, old_record,
                  to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as at`,
-            );
-            return r.rows;
-          });
-          if (rows.length === 0) break;
-          rows.sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
-          await deliver(
-            rows.map((r) => ({
-              id: r.id,
-              schema: r.schema_name,
-              table: r.table_name,
-              op: r.op,
-              record: r.record,
-              old: r.old_record,
-              at: r.at,
-            })),
           );
-          if (rows.length < CHUNK || closed) break;
-        }
-      } while (again && !closed);
+          return r.rows;
+        });
+        if (rows.length === 0) break;
+        rows.sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
+        await deliver(
+          rows.map((r) => ({
+            id: r.id,
+            schema: r.schema_name,
+            table: r.table_name,
+            op: r.op,
+            record: r.record,
+            old: r.old_record,
+            at: r.at,
+          })),
+        );
+        if (rows.length < CHUNK || closed) break;
+      }
     } catch (e) {
       if (!closed) ctx.log(`realtime: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -731,6 +750,7 @@ export async function attachRealtime(
       closed = true;
       server.off('upgrade', accept);
       clearInterval(idleTimer);
+      if (waiting) clearTimeout(waiting);
       await unlisten();
       if (draining) await draining;
       // Going away (1001): clients reconnect and join again when the server is back.
