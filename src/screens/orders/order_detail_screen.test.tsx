@@ -369,10 +369,3 @@ describe('messaging the customer', () => {
     expect(await screen.findByText(/Could not open WhatsApp/)).toBeTruthy();
   });
 });
-const origError = console.error;
-beforeAll(() => {
-  console.error = (...args: unknown[]) => {
-    process.stdout.write(`ERRIN ${expect.getState().currentTestName}\n`);
-    origError(...args);
-  };
-});
