@@ -4,7 +4,7 @@ import type { Journey } from '../harness';
 import { recordTexts } from './helpers';
 
 export const journey: Journey = {
-  name: 'first run: title, language choice, then the splash on the next start',
+  name: 'first run: title, language choice, and a reload that stays on the login page',
   async run({ page, appUrl }) {
     await recordTexts(page);
     await page.goto(appUrl);
