@@ -1,5 +1,7 @@
-// Search latency of the products screen in the web build: from the keydown in the search field to
-// the first frame that shows the updated list, at 10,000 products and at 100.
+// The catalogue in the web build: the first card after opening the products screen at 100, 10,000
+// and 50,000 products; search latency (keydown in the search field to the first frame that shows
+// the updated list) at 10,000 products and at 100; and typing in the edit-store form with two
+// large pictures picked against none.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 
@@ -13,6 +15,29 @@ type Session = { access_token: string; user: { id: string } };
 // Newest product, and the only one without a digit: a digit query hides it, clearing shows it.
 const MARKER = 'Alpha Primer';
 const KEYSTROKES = 20;
+// As the app's product service reads the catalogue (it cannot be imported into Node: it pulls in
+// the device's UUID module).
+const catalogueColumns = [
+  'id',
+  'store_id',
+  'name',
+  'price',
+  'unit',
+  'stock',
+  'availability_status',
+  'brand_name',
+  'variant_name',
+  'other_names',
+  'description',
+  'offer_price',
+  'discount_percent',
+  'image_url',
+  'size_inches',
+  'size_mm',
+  'created_at',
+  'updated_at',
+];
+const catalogueReadPage = 1000;
 
 async function post(ctx: BenchContext, session: Session, table: string, body: unknown) {
   const response = await fetch(`${ctx.backendUrl}/rest/v1/${table}`, {
@@ -28,8 +53,8 @@ async function post(ctx: BenchContext, session: Session, table: string, body: un
   assert.ok(response.ok, `POST ${table}: ${response.status} ${await response.text()}`);
 }
 
-/** A merchant with a store of `count` products, on the products screen with the list shown. */
-async function openCatalogue(ctx: BenchContext, count: number): Promise<Page> {
+/** A signed-in merchant with a store, on the dashboard; returns the page, session and store id. */
+async function merchantWithStore(ctx: BenchContext) {
   const context = await ctx.browser.newContext({ viewport: { width: 420, height: 900 } });
   // tsx names the functions inside page.evaluate with a helper that only exists in Node.
   await context.addInitScript('globalThis.__name = (target) => target;');
@@ -50,6 +75,12 @@ async function openCatalogue(ctx: BenchContext, count: number): Promise<Page> {
     slug: storeId.replace(/-/g, '').slice(0, 8),
     is_active: true,
   });
+  return { page, session, storeId };
+}
+
+/** A merchant with a store of `count` products, on the dashboard. */
+async function seedCatalogue(ctx: BenchContext, count: number) {
+  const { page, session, storeId } = await merchantWithStore(ctx);
   const rows = Array.from({ length: count - 1 }, (_, i) => ({
     store_id: storeId,
     name: `Item ${i + 1} Emulsion`,
@@ -60,10 +91,11 @@ async function openCatalogue(ctx: BenchContext, count: number): Promise<Page> {
     brand_name: `Brand ${i % 50}`,
     variant_name: i % 2 ? 'White' : '20L',
     other_names: ['Wall Paint', `Code ${i}`],
+    description: 'Smooth finish for inside walls, low odour, washable.',
     availability_status: ['in_stock', 'limited', 'out_of_stock'][i % 3],
   }));
-  for (let start = 0; start < rows.length; start += 1000) {
-    await post(ctx, session, 'products', rows.slice(start, start + 1000));
+  for (let start = 0; start < rows.length; start += 500) {
+    await post(ctx, session, 'products', rows.slice(start, start + 500));
   }
   // A separate insert so that it is the newest, first in the list.
   await post(ctx, session, 'products', {
@@ -72,13 +104,70 @@ async function openCatalogue(ctx: BenchContext, count: number): Promise<Page> {
     price: 250,
     unit: 'tin',
   });
+  return { page, session, storeId };
+}
 
-  await page.reload();
-  await page.waitForURL((url) => url.pathname === '/dashboard');
+/** The app's catalogue reads alone, from Node: every keyset page of 1000 rows, one after another. */
+async function timePagedRead(ctx: BenchContext, session: Session, storeId: string) {
+  const columns = catalogueColumns.join(',');
+  const started = performance.now();
+  let after: { created_at: string; id: string } | null = null;
+  let rows = 0;
+  let pages = 0;
+  for (;;) {
+    const params = new URLSearchParams({
+      select: columns,
+      store_id: `eq.${storeId}`,
+      is_active: 'eq.true',
+      order: 'created_at.desc.nullslast,id.desc',
+      limit: String(catalogueReadPage),
+    });
+    if (after) {
+      const at = `"${after.created_at}"`;
+      params.set('or', `(created_at.lt.${at},and(created_at.eq.${at},id.lt."${after.id}"))`);
+    }
+    const response = await fetch(`${ctx.backendUrl}/rest/v1/products?${params}`, {
+      headers: { apikey: ctx.anonKey, Authorization: `Bearer ${session.access_token}` },
+    });
+    assert.equal(response.status, 200, await response.clone().text());
+    const page = (await response.json()) as { created_at: string; id: string }[];
+    rows += page.length;
+    pages += 1;
+    if (page.length < catalogueReadPage) break;
+    after = page[page.length - 1];
+  }
+  return { ms: performance.now() - started, rows, pages };
+}
+
+/** From the tap on "Products" (a fresh start of the app) to the frame that shows the first card. */
+async function timeFirstCard(page: Page): Promise<number> {
+  await page.goto(new URL('/dashboard', page.url()).toString());
+  await page.getByText('Quick Actions').waitFor({ timeout: 60_000 });
+  await page.evaluate((marker) => {
+    const w = window as unknown as { __benchDone: Promise<number> };
+    w.__benchDone = new Promise<number>((resolve) => {
+      let started = 0;
+      const observer = new MutationObserver(() => {
+        if (!started || !(document.body.textContent ?? '').includes(marker)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - started);
+          channel.port2.postMessage(null);
+        });
+      });
+      document.addEventListener(
+        'click',
+        () => {
+          started = performance.now();
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, MARKER);
   await page.getByText('Products', { exact: true }).click();
-  await page.getByText(MARKER).waitFor({ timeout: 60_000 });
-  await page.getByPlaceholder('Search products...').click();
-  return page;
+  return page.evaluate(() => (window as unknown as { __benchDone: Promise<number> }).__benchDone);
 }
 
 /** Milliseconds from keydown to the frame after the list shows (or hides) the marker. */
@@ -138,20 +227,157 @@ function summary(times: number[]) {
   return { median, worst: sorted[sorted.length - 1] };
 }
 
+const FIRST_CARD_RUNS = 3;
+
 export async function runCatalogueBench(ctx: BenchContext): Promise<void> {
-  const results: Record<number, { median: number; worst: number }> = {};
-  for (const count of [10_000, 100]) {
-    const page = await openCatalogue(ctx, count);
+  const firstCard: Record<number, number> = {};
+  const search: Record<number, { median: number; worst: number }> = {};
+  for (const count of [100, 10_000, 50_000]) {
+    const { page, session, storeId } = await seedCatalogue(ctx, count);
     try {
-      results[count] = summary(await measure(page));
+      const read = await timePagedRead(ctx, session, storeId);
+      assert.equal(read.rows, count, 'the paged read returns the whole catalogue');
+      console.log(
+        `catalogue: ${count} products, the reads alone (${read.pages} pages): ${read.ms.toFixed(0)} ms`,
+      );
+      const runs: number[] = [];
+      for (let i = 0; i < FIRST_CARD_RUNS; i++) runs.push(await timeFirstCard(page));
+      firstCard[count] = summary(runs).median;
+      console.log(
+        `catalogue: ${count} products, tap on Products to first card: median ${firstCard[count].toFixed(0)} ms (${runs.map((t) => t.toFixed(0)).join(', ')})`,
+      );
+      if (count !== 50_000) {
+        await page.getByPlaceholder('Search products...').click();
+        search[count] = summary(await measure(page));
+        const { median, worst } = search[count];
+        console.log(
+          `catalogue: ${count} products, search keystroke to list on screen: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${KEYSTROKES} keystrokes)`,
+        );
+      }
     } finally {
       await page.context().close();
     }
-    const { median, worst } = results[count];
-    console.log(
-      `catalogue: ${count} products, search keystroke to list on screen: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${KEYSTROKES} keystrokes)`,
-    );
   }
-  const ratio = results[10_000].median / results[100].median;
-  console.log(`catalogue: median ratio 10,000 / 100 products: ${ratio.toFixed(2)}`);
+  console.log(
+    `catalogue: first card ratio 10,000 / 100: ${(firstCard[10_000] / firstCard[100]).toFixed(2)}, 50,000 / 100: ${(firstCard[50_000] / firstCard[100]).toFixed(2)}`,
+  );
+  console.log(
+    `catalogue: search median ratio 10,000 / 100 products: ${(search[10_000].median / search[100].median).toFixed(2)}`,
+  );
+  await runEditStoreTypingBench(ctx);
+}
+
+/** A picture of noise (it barely compresses), as the picker's file chooser is handed it. */
+async function noisePicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ w, h }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('no 2d canvas');
+      const image = context.createImageData(w, h);
+      for (let i = 0; i < image.data.length; i++) {
+        image.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256);
+      }
+      context.putImageData(image, 0, 0);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+      if (!blob) throw new Error('no picture');
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      return btoa(text);
+    },
+    { w: width, h: height },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Milliseconds from keydown in the focused field to the frame after the form has redrawn. */
+async function timeTyping(page: Page, key: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __benchDone: Promise<number> };
+    w.__benchDone = new Promise<number>((resolve) => {
+      let started = 0;
+      document.addEventListener('keydown', () => (started = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      // The form's state change draws inside the input event; the frame after it shows the key.
+      document.addEventListener(
+        'input',
+        () =>
+          setTimeout(() =>
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - started);
+              channel.port2.postMessage(null);
+            }),
+          ),
+        { once: true },
+      );
+    });
+  });
+  await page.keyboard.press(key);
+  return page.evaluate(() => (window as unknown as { __benchDone: Promise<number> }).__benchDone);
+}
+
+async function measureTyping(page: Page): Promise<number[]> {
+  const field = page.getByLabel('Description');
+  await field.click();
+  const times: number[] = [];
+  for (let i = 0; i < KEYSTROKES / 2; i++) {
+    times.push(await timeTyping(page, 'a'));
+    times.push(await timeTyping(page, 'Backspace'));
+  }
+  return times;
+}
+
+async function pick(page: Page, button: string, name: string, buffer: Buffer) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: button }).click(),
+  ]);
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer });
+}
+
+/** Typing in the edit-store form: no pictures picked, then a large logo and banner picked. */
+async function runEditStoreTypingBench(ctx: BenchContext): Promise<void> {
+  const { page } = await merchantWithStore(ctx);
+  try {
+    await page.goto(new URL('/dashboard', page.url()).toString());
+    await page.getByText('Quick Actions').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Edit Store' }).click();
+    await page.getByText('Store Images').waitFor({ timeout: 60_000 });
+    const none = summary(await measureTyping(page));
+
+    // Noise stays large after the picker's scaling: about 0.8 MB for the logo, 1.4 MB the banner.
+    await pick(page, 'Pick Logo', 'logo.png', await noisePicture(page, 512, 512));
+    await page.getByText('Add Logo').waitFor({ state: 'detached' });
+    await pick(page, 'Pick Banner', 'banner.png', await noisePicture(page, 1200, 400));
+    await page.getByText('Add Banner').waitFor({ state: 'detached' });
+    const shown = await page.evaluate(async () => {
+      const sizes: number[] = [];
+      for (const image of Array.from(document.images)) {
+        if (!image.src.startsWith('blob:') && !image.src.startsWith('data:')) continue;
+        sizes.push((await (await fetch(image.src)).blob()).size);
+      }
+      return sizes;
+    });
+    const pictures = summary(await measureTyping(page));
+    const mb = shown.map((size) => `${(size / 1e6).toFixed(2)} MB`).join(' + ');
+    console.log(
+      `edit store: typing, no pictures: median ${none.median.toFixed(1)} ms, worst ${none.worst.toFixed(1)} ms (${KEYSTROKES} keystrokes)`,
+    );
+    console.log(
+      `edit store: typing, two pictures picked (${mb || 'sizes unknown'}): median ${pictures.median.toFixed(1)} ms, worst ${pictures.worst.toFixed(1)} ms`,
+    );
+    console.log(
+      `edit store: typing median ratio pictures / none: ${(pictures.median / none.median).toFixed(2)} (aim: within 1.5)`,
+    );
+  } finally {
+    await page.context().close();
+  }
 }

@@ -118,6 +118,17 @@ export const journey: Journey = {
     await page.getByText('Add Logo').waitFor({ state: 'detached' });
     await pick(page, 'Pick Banner', 'banner.jpg');
     await page.getByText('Add Banner').waitFor({ state: 'detached' });
+    // The picked pictures are drawn from the picker's own file addresses, not from copies.
+    const drawn = await page.evaluate(() => Array.from(document.images, (image) => image.src));
+    assert.ok(drawn.filter((src) => src.startsWith('blob:')).length >= 2, drawn.join(' '));
+    assert.ok(!drawn.some((src) => src.startsWith('data:')), drawn.join(' '));
+
+    // A value the database would refuse is refused by the form, and the next press saves.
+    await page.getByLabel('City').fill('x'.repeat(101));
+    await page.getByText('Update Store', { exact: true }).click();
+    await page.getByText('City must be at most 100 characters').waitFor();
+    assert.equal((await storeRowBySlug(ctx, slug)).logo_url, null);
+    await page.getByLabel('City').fill('Pune');
     await page.getByText('Update Store', { exact: true }).click();
     await page.getByText('Store updated successfully!').waitFor();
 

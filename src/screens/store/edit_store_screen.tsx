@@ -45,6 +45,16 @@ type Form = {
   bannerUrl: string | null;
 };
 
+const textKeys: readonly StoreTextKey[] = [
+  'name',
+  'phone',
+  'whatsapp',
+  'address',
+  'city',
+  'pincode',
+  'description',
+];
+
 function storeOf(state: StoreState): Store | null {
   return state.status === 'data' ? state.value : null;
 }
@@ -96,9 +106,17 @@ export function EditStoreScreen() {
   const [successMessage, setSuccessMessage] = useState<string | null>(null);
   const { busy: isSubmitting, submit, isRunning } = useSubmission(setErrorMessage);
 
+  // One stable setter per field: a keystroke then redraws only the field that changed.
+  const [setters] = useState(() => {
+    const byKey = {} as Record<StoreTextKey, (text: string) => void>;
+    for (const key of textKeys) {
+      byKey[key] = (text) => setForm((previous) => ({ ...previous, [key]: text }));
+    }
+    return byKey;
+  });
   const field = (key: StoreTextKey) => ({
     value: form[key],
-    onChangeText: (text: string) => setForm((previous) => ({ ...previous, [key]: text })),
+    onChangeText: setters[key],
     error: errors[key],
   });
 

@@ -1,5 +1,5 @@
 // The outlined fields and the store type drop-down that the create and edit screens share.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
@@ -17,7 +17,8 @@ type FieldProps = {
   error?: string | null;
 };
 
-export function StoreTextField({
+// Memoised: the forms keep one setter per field, so typing redraws only the field typed in.
+export const StoreTextField = memo(function StoreTextField({
   label,
   icon,
   value,
@@ -49,7 +50,7 @@ export function StoreTextField({
       ) : null}
     </View>
   );
-}
+});
 
 type PickerProps = {
   label: string;
