@@ -180,26 +180,50 @@ describe('sign-in by SMS code', () => {
 });
 
 describe('sessions', () => {
-  test('refresh rotates the token; replaying an old one ends the session', async () => {
+  test('two refreshes with one token at the same moment both get a session', async () => {
     const merchant = await signIn(backend);
     const before = (await merchant.client.auth.getSession()).data.session;
     assert.ok(before);
-
-    const refreshed = await merchant.client.auth.refreshSession();
-    assert.equal(refreshed.error, null);
-    const after = refreshed.data.session;
-    assert.ok(after);
-    assert.notEqual(after.refresh_token, before.refresh_token);
-    assert.equal(after.user.id, before.user.id);
-
-    const replay = await refreshRaw(before.refresh_token);
-    assert.equal(replay.status, 400);
-    assert.equal(replay.body.code, 'refresh_token_already_used');
-    // The replay revoked the whole session, the newest token with it.
-    const newest = await refreshRaw(after.refresh_token);
-    assert.equal(newest.status, 400);
-    assert.equal(newest.body.code, 'refresh_token_not_found');
+    const [a, b] = await Promise.all([
+      refreshRaw(before.refresh_token),
+      refreshRaw(before.refresh_token),
+    ]);
+    assert.deepEqual([a.status, b.status], [200, 200]);
   });
+
+  // [name, ms after the rotation, replay accepted]
+  const replays: [string, number, boolean][] = [
+    ['within the 10 s reuse interval', 9_000, true],
+    ['after the reuse interval', 11_000, false],
+  ];
+  for (const [name, wait, accepted] of replays) {
+    test(`refresh rotates the token; replaying the old one ${name}`, async () => {
+      const merchant = await signIn(backend);
+      const before = (await merchant.client.auth.getSession()).data.session;
+      assert.ok(before);
+
+      const refreshed = await merchant.client.auth.refreshSession();
+      assert.equal(refreshed.error, null);
+      const after = refreshed.data.session;
+      assert.ok(after);
+      assert.notEqual(after.refresh_token, before.refresh_token);
+      assert.equal(after.user.id, before.user.id);
+
+      backend.advance(wait);
+      const replay = await refreshRaw(before.refresh_token);
+      const newest = await refreshRaw(after.refresh_token);
+      if (accepted) {
+        assert.equal(replay.status, 200);
+        assert.equal(newest.status, 200);
+      } else {
+        assert.equal(replay.status, 400);
+        assert.equal(replay.body.code, 'refresh_token_already_used');
+        // The replay revoked the whole session, the newest token with it.
+        assert.equal(newest.status, 400);
+        assert.equal(newest.body.code, 'refresh_token_not_found');
+      }
+    });
+  }
 
   test('an unknown refresh token is refused', async () => {
     const res = await refreshRaw('not-a-token');

@@ -95,7 +95,13 @@ async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
       throw new AuthFailure(413, 'request_too_large', 'Request body too large');
     throw e;
   }
-  const body = parseJson(bytes);
+  let body: unknown;
+  try {
+    body = parseJson(bytes);
+  } catch {
+    // Nested too deeply: no auth body is more than an object of scalars.
+    body = undefined;
+  }
   if (!isPlainObject(body)) {
     throw new AuthFailure(400, 'bad_json', 'Could not parse request body as JSON');
   }
@@ -430,18 +436,28 @@ export function authRoutes(ctx: BackendContext): Hono {
           session_id: string;
           user_id: string;
           revoked: boolean;
+          revoked_at_ms: number | null;
         }>(
-          'select id, session_id, user_id, revoked from auth.refresh_tokens where token_hash = $1',
+          'select id, session_id, user_id, revoked, revoked_at_ms from auth.refresh_tokens where token_hash = $1',
           [hash],
         );
         const row = rows.rows[0];
         if (!row) return 'not_found' as const;
+        const reuseMs = ctx.settings.refreshTokenReuseSeconds * 1000;
+        if (row.revoked && row.revoked_at_ms !== null && ctx.now() - row.revoked_at_ms <= reuseMs) {
+          // Two tabs or devices refreshing at once: within the reuse interval the rotated
+          // token still gives a new session token, as the hosted service allows.
+          return issueSession(tx, row.user_id, row.session_id);
+        }
         if (row.revoked) {
           // A rotated-out token came back: treat the session as stolen and end it.
           await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
           return 'already_used' as const;
         }
-        await tx.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
+        await tx.query(
+          'update auth.refresh_tokens set revoked = true, revoked_at_ms = $2 where id = $1',
+          [row.id, ctx.now()],
+        );
         await tx.query('update auth.sessions set refreshed_at = $2 where id = $1', [
           row.session_id,
           new Date(ctx.now()),

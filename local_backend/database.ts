@@ -30,19 +30,60 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** As the hosted project's role settings: anonymous calls get less time than signed-in ones. */
+const STATEMENT_TIMEOUT: Record<ApiRole, string> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: '0',
+};
+
+/** Which line a piece of work waits in; see `enqueue`. */
+export type Lane = 'main' | 'read';
+
+/** A failure of the database engine itself (not an SQL error): it cannot be trusted afterwards. */
+export function isEngineFailure(e: unknown): boolean {
+  if (e instanceof WebAssembly.RuntimeError) return true;
+  if (!(e instanceof Error)) return false;
+  const sqlState = (e as { code?: unknown }).code;
+  if (typeof sqlState === 'string' && /^[0-9A-Z]{5}$/.test(sqlState)) return false;
+  return /RuntimeError|unreachable|memory access out of bounds|function signature mismatch|Aborted\(/.test(
+    `${e.name} ${e.message}`,
+  );
+}
+
+type Job = { work: () => Promise<unknown>; resolve(v: unknown): void; reject(e: unknown): void };
+type Listener = { channel: string; handler: (payload: string) => void; stop: () => Promise<void> };
+
 /**
- * PGlite is one connection: every piece of work, request or not, goes through one queue so
- * that a transaction never interleaves with another.
+ * PGlite is one connection: every piece of work, request or not, runs one at a time so that a
+ * transaction never interleaves with another. Work waits in one of two lines: anonymous reads
+ * (the storefront's catalogue) in `read`, everything else in `main`. The main line goes first,
+ * with one read let through after every few main jobs, so a burst of catalogue readers cannot
+ * hold a merchant's write back for more than one read.
  */
 export class Database {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly lanes: Record<Lane, Job[]> = { main: [], read: [] };
+  private running = false;
+  private mainStreak = 0;
   private closed = false;
+  private readonly listeners = new Set<Listener>();
   tables = new Map<string, TableInfo>();
   functions = new Map<string, FunctionInfo[]>();
 
-  private constructor(private readonly pg: PGlite) {}
+  private constructor(
+    private pg: PGlite,
+    private readonly dataDir: string | null,
+    private readonly log: (line: string) => void,
+  ) {}
 
-  static async open(dataDir: string | null): Promise<Database> {
+  static async open(
+    dataDir: string | null,
+    log: (line: string) => void = () => undefined,
+  ): Promise<Database> {
+    return new Database(await Database.start(dataDir), dataDir, log);
+  }
+
+  private static async start(dataDir: string | null): Promise<PGlite> {
     let pg: PGlite;
     if (dataDir === null) {
       pg = new PGlite();
@@ -52,15 +93,70 @@ export class Database {
     }
     await pg.waitReady;
     await pg.exec(`set time zone 'UTC'`);
-    const db = new Database(pg);
-    return db;
+    return pg;
   }
 
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+  private enqueue<T>(work: () => Promise<T>, lane: Lane = 'main'): Promise<T> {
     if (this.closed) return Promise.reject(new Error('database is closed'));
-    const run = this.tail.then(work, work);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return new Promise<T>((resolve, reject) => {
+      this.lanes[lane].push({ work, resolve: resolve as (v: unknown) => void, reject });
+      void this.drain();
+    });
+  }
+
+  private next(): Job | undefined {
+    const { main, read } = this.lanes;
+    if (read.length > 0 && (main.length === 0 || this.mainStreak >= 4)) {
+      this.mainStreak = 0;
+      return read.shift();
+    }
+    if (main.length > 0) this.mainStreak += 1;
+    return main.shift();
+  }
+
+  private async drain(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (let job = this.next(); job; job = this.next()) {
+        try {
+          job.resolve(await job.work());
+        } catch (e) {
+          if (isEngineFailure(e)) await this.recover(e);
+          job.reject(e);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /**
+   * After an engine failure PGlite answers every later query with the same failure, so it is
+   * replaced: reopened from its data folder (what was committed is kept), or, in memory, made
+   * anew. If that fails too the process exits, so that `npm start` starts it again.
+   */
+  private async recover(cause: unknown): Promise<void> {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    this.log(`database engine failed (${reason}); reopening it`);
+    try {
+      await this.pg.close().catch(() => undefined);
+      this.pg = await Database.start(this.dataDir);
+      if (this.dataDir === null) {
+        this.log('the in-memory database was lost and is created anew');
+        await this.applyMigrations((work) => this.pg.transaction(work));
+      }
+      await this.readCatalogue((work) => this.pg.transaction(work));
+      for (const listener of this.listeners) {
+        listener.stop = await this.pg.listen(listener.channel, listener.handler);
+      }
+      this.log('database reopened');
+    } catch (e) {
+      this.log(
+        `database could not be reopened (${e instanceof Error ? e.message : String(e)}); exiting`,
+      );
+      process.exit(70);
+    }
   }
 
   /** A transaction as the database owner: for auth bookkeeping and catalogue reads. */
@@ -68,20 +164,27 @@ export class Database {
     return this.enqueue(() => this.pg.transaction(work));
   }
 
-  /** A transaction as the caller's role, with its claims visible to auth.uid() and the policies. */
-  asCaller<T>(claims: Claims, work: (tx: Tx) => Promise<T>): Promise<T> {
+  /**
+   * A transaction as the caller's role, with its claims visible to auth.uid() and the policies.
+   * `lane: 'read'` is for reads that may wait behind other work (see the class comment).
+   */
+  asCaller<T>(claims: Claims, work: (tx: Tx) => Promise<T>, lane: Lane = 'main'): Promise<T> {
     if (!(API_ROLES as readonly string[]).includes(claims.role)) {
       return Promise.reject(new Error(`refusing to run as role ${String(claims.role)}`));
     }
-    return this.enqueue(() =>
-      this.pg.transaction(async (tx) => {
-        // The role is one of API_ROLES (checked above), so quoting it is enough.
-        await tx.exec(`set local role ${quoteIdent(claims.role)}`);
-        await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
-          JSON.stringify(claims),
-        ]);
-        return work(tx);
-      }),
+    return this.enqueue(
+      () =>
+        this.pg.transaction(async (tx) => {
+          // The role is one of API_ROLES (checked above), so quoting it is enough.
+          await tx.exec(
+            `set local role ${quoteIdent(claims.role)}; set local statement_timeout = '${STATEMENT_TIMEOUT[claims.role]}'`,
+          );
+          await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+            JSON.stringify(claims),
+          ]);
+          return work(tx);
+        }),
+      lane,
     );
   }
 
@@ -92,21 +195,37 @@ export class Database {
 
   /**
    * Calls `handler` with the payload of every NOTIFY on `channel`, delivered when the sending
-   * transaction commits. Returns the function that stops listening.
+   * transaction commits; it keeps listening across a reopen. Returns the function that stops.
    */
   async listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>> {
-    return this.pg.listen(channel, handler);
+    const listener: Listener = { channel, handler, stop: async () => undefined };
+    listener.stop = await this.pg.listen(channel, handler);
+    this.listeners.add(listener);
+    return async () => {
+      if (!this.listeners.delete(listener)) return;
+      await listener.stop().catch(() => undefined);
+    };
   }
 
   async close(): Promise<void> {
     await this.enqueue(async () => undefined);
     this.closed = true;
+    this.listeners.clear();
     await this.pg.close();
   }
 
   /** Applies the bootstrap and every migration not yet applied in this data folder, in name order. */
-  async migrate(log: (line: string) => void): Promise<void> {
-    await this.exec(`
+  async migrate(log: (line: string) => void = this.log): Promise<void> {
+    await this.applyMigrations((work) => this.system(work), log);
+    await this.loadCatalogue();
+  }
+
+  private async applyMigrations(
+    run: <T>(work: (tx: Tx) => Promise<T>) => Promise<T>,
+    log: (line: string) => void = this.log,
+  ): Promise<void> {
+    await run((tx) =>
+      tx.exec(`
       create schema if not exists local_backend;
       create table if not exists local_backend.applied_migrations (
         name text primary key,
@@ -122,7 +241,8 @@ export class Database {
         wrong_attempts integer not null default 0
       );
       revoke all on schema local_backend from public;
-    `);
+    `),
+    );
     const files = [
       { name: '00000000000000_local_bootstrap', file: BOOTSTRAP_FILE },
       ...readdirSync(MIGRATIONS_DIR)
@@ -133,7 +253,7 @@ export class Database {
     for (const { name, file } of files) {
       const sql = readFileSync(file, 'utf8');
       const checksum = createHash('sha256').update(sql).digest('hex');
-      await this.system(async (tx) => {
+      await run(async (tx) => {
         const done = await tx.query<{ checksum: string }>(
           'select checksum from local_backend.applied_migrations where name = $1',
           [name],
@@ -152,12 +272,21 @@ export class Database {
         log(`applied migration ${name}`);
       });
     }
-    await this.loadCatalogue();
+    // Columns added to the local-only auth tables after a data folder was first made.
+    await run((tx) =>
+      tx.exec(
+        'alter table auth.refresh_tokens add column if not exists revoked_at_ms double precision',
+      ),
+    );
   }
 
   /** Reads the public schema's tables, columns and functions; request identifiers are checked against it. */
   async loadCatalogue(): Promise<void> {
-    await this.system(async (tx) => {
+    await this.readCatalogue((work) => this.system(work));
+  }
+
+  private async readCatalogue(run: <T>(work: (tx: Tx) => Promise<T>) => Promise<T>): Promise<void> {
+    await run(async (tx) => {
       const cols = await tx.query<{ table_name: string; column_name: string; type: string }>(`
         select c.relname as table_name, a.attname as column_name,
                format_type(a.atttypid, a.atttypmod) as type

@@ -127,29 +127,29 @@ export async function resolveCaller(
   return { ok: true, token, claims: { ...verified.payload, role: role as ApiRole } };
 }
 
-/** Reads the whole body, refusing more than `limit` bytes (the rest is drained, not kept). */
+/**
+ * Reads the whole body, refusing more than `limit` bytes. The refusal is thrown before the rest
+ * is read; the unread rest is then discarded by Node after the answer, so the client gets the
+ * 413 rather than a reset connection.
+ */
 export async function readBody(c: Context, limit: number): Promise<Uint8Array> {
   const declared = Number(c.req.header('content-length'));
+  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLarge();
   const stream = c.req.raw.body;
   if (!stream) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
-  let tooLarge = Number.isFinite(declared) && declared > limit;
   const reader = stream.getReader();
-  // Keep reading past the limit (up to a hard stop) so the client gets our answer, not a reset.
-  const hardStop = limit * 4 + 1024 * 1024;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > limit) tooLarge = true;
-    if (size > hardStop) {
-      await reader.cancel();
-      break;
+    if (size > limit) {
+      reader.releaseLock();
+      throw new BodyTooLarge();
     }
-    if (!tooLarge) chunks.push(value);
+    chunks.push(value);
   }
-  if (tooLarge) throw new BodyTooLarge();
   const out = new Uint8Array(size);
   let offset = 0;
   for (const chunk of chunks) {
@@ -159,11 +159,46 @@ export async function readBody(c: Context, limit: number): Promise<Uint8Array> {
   return out;
 }
 
-/** Parses a JSON body; `undefined` means it was not valid JSON. */
-export function parseJson(bytes: Uint8Array): unknown {
+/** PostgREST-style limit on how deeply a JSON body may nest arrays and objects. */
+export const JSON_DEPTH_LIMIT = 64;
+
+export class JsonTooDeep extends Error {
+  constructor(readonly limit: number) {
+    super(`JSON nested more than ${limit} levels deep`);
+  }
+}
+
+/** The deepest nesting of arrays and objects in JSON text (strings are skipped). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/**
+ * Parses a JSON body; `undefined` means it was not valid JSON. Nesting beyond `depthLimit`
+ * throws JsonTooDeep before anything parses it (deep nesting breaks the database engine).
+ */
+export function parseJson(bytes: Uint8Array, depthLimit = JSON_DEPTH_LIMIT): unknown {
+  let text: string;
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    if (text.trim() === '') return undefined;
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+  if (text.trim() === '') return undefined;
+  if (jsonDepth(text) > depthLimit) throw new JsonTooDeep(depthLimit);
+  try {
     return JSON.parse(text) as unknown;
   } catch {
     return undefined;

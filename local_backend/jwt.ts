@@ -35,6 +35,8 @@ export class Jwt {
         algorithms: ['HS256'],
         currentDate: new Date(nowMs),
         clockTolerance: toleranceSeconds,
+        // A token without an expiry would be good forever.
+        requiredClaims: ['exp'],
       });
       return { ok: true, payload };
     } catch (e) {

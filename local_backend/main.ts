@@ -11,6 +11,7 @@ async function main(): Promise<void> {
     port,
     dataDir: process.env.LOCAL_BACKEND_DATA || '.local',
     jwtSecret: process.env.LOCAL_BACKEND_JWT_SECRET || undefined,
+    host: process.env.LOCAL_BACKEND_HOST || undefined,
   });
   console.log(`Local backend listening on ${backend.url}`);
   console.log(`  anon key:         ${backend.anonKey}`);

@@ -5,6 +5,7 @@ import { quoteIdent, type Claims, type FunctionInfo, type TableInfo } from './da
 import {
   BodyTooLarge,
   isPlainObject,
+  JsonTooDeep,
   jsonResponse,
   parseJson,
   readBody,
@@ -456,7 +457,13 @@ export function restRoutes(ctx: BackendContext): Hono<{ Variables: { claims: Cla
       throw e;
     }
     if (bytes.byteLength === 0) return undefined;
-    const body = parseJson(bytes);
+    let body: unknown;
+    try {
+      body = parseJson(bytes, ctx.settings.jsonDepthLimit);
+    } catch (e) {
+      if (e instanceof JsonTooDeep) throw failure(400, 'PGRST102', e.message);
+      throw e;
+    }
     if (body === undefined) throw failure(400, 'PGRST102', 'Empty or invalid json');
     return body;
   }
@@ -557,35 +564,39 @@ export function restRoutes(ctx: BackendContext): Hono<{ Variables: { claims: Cla
       const wantsCount = ['exact', 'planned', 'estimated'].includes(prefer.get('count') ?? '');
       const head = c.req.method === 'HEAD';
 
-      return ctx.db.asCaller(claims, async (tx) => {
-        const total = wantsCount
-          ? (await tx.query<{ n: number }>(countText, sql.params)).rows[0].n
-          : null;
-        if (head) {
-          // A HEAD answers the headers only: the rows are neither read nor serialised.
-          const shown = total === null ? 0 : Math.min(Math.max(total - offset, 0), limit);
-          const range = shown ? `${offset}-${offset + shown - 1}` : '*';
-          return new Response(null, {
+      return ctx.db.asCaller(
+        claims,
+        async (tx) => {
+          const total = wantsCount
+            ? (await tx.query<{ n: number }>(countText, sql.params)).rows[0].n
+            : null;
+          if (head) {
+            // A HEAD answers the headers only: the rows are neither read nor serialised.
+            const shown = total === null ? 0 : Math.min(Math.max(total - offset, 0), limit);
+            const range = shown ? `${offset}-${offset + shown - 1}` : '*';
+            return new Response(null, {
+              status: 200,
+              headers: {
+                'Content-Type': contentType(media),
+                'Content-Range': `${range}/${total ?? '*'}`,
+              },
+            });
+          }
+          const result = await tx.query<{ j: string }>(text, sql.params);
+          const rows = result.rows.map((r) => r.j);
+          const answer = rowsBody(rows, media);
+          if (answer instanceof RestFailure) throw answer;
+          const range = rows.length ? `${offset}-${offset + rows.length - 1}` : '*';
+          return new Response(answer.text, {
             status: 200,
             headers: {
               'Content-Type': contentType(media),
               'Content-Range': `${range}/${total ?? '*'}`,
             },
           });
-        }
-        const result = await tx.query<{ j: string }>(text, sql.params);
-        const rows = result.rows.map((r) => r.j);
-        const answer = rowsBody(rows, media);
-        if (answer instanceof RestFailure) throw answer;
-        const range = rows.length ? `${offset}-${offset + rows.length - 1}` : '*';
-        return new Response(answer.text, {
-          status: 200,
-          headers: {
-            'Content-Type': contentType(media),
-            'Content-Range': `${range}/${total ?? '*'}`,
-          },
-        });
-      });
+        },
+        claims.role === 'anon' ? 'read' : 'main',
+      );
     }),
   );
 

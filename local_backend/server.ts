@@ -33,6 +33,10 @@ export type LocalBackendOptions = {
   now?: () => number;
   /** Access token lifetime in seconds; default `[auth] jwt_expiry` or LOCAL_BACKEND_JWT_EXPIRY. */
   jwtExpirySeconds?: number;
+  /** Address to listen on; default 127.0.0.1. The development JWT secret is refused elsewhere. */
+  host?: string;
+  /** How deeply a JSON body may nest (default 64); tests raise it to reach the database. */
+  jsonDepthLimit?: number;
   /** Receives log lines (SMS messages among them) instead of stdout. */
   log?: (line: string) => void;
 };
@@ -43,6 +47,10 @@ export type LocalBackend = {
   serviceRoleKey: string;
   stop(): Promise<void>;
 };
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   return (await startWithDatabase(options)).backend;
@@ -64,7 +72,20 @@ export async function startWithDatabase(
     serviceRoleKey: await jwt.apiKey('service_role'),
   };
 
-  const db = await Database.open(inMemory ? null : path.resolve(dataDir, 'pgdata'));
+  const host = options.host ?? '127.0.0.1';
+  if (secret === DEFAULT_JWT_SECRET) {
+    // Anyone can sign tokens with the published development secret, service_role among them.
+    if (!isLoopback(host)) {
+      throw new Error(
+        `refusing to listen on ${host} with the development JWT secret: set LOCAL_BACKEND_JWT_SECRET to a secret of your own (32 characters or more)`,
+      );
+    }
+    log(
+      'WARNING: the well-known development JWT secret is in use; anyone who can reach this server can sign any token. Set LOCAL_BACKEND_JWT_SECRET before exposing it.',
+    );
+  }
+
+  const db = await Database.open(inMemory ? null : path.resolve(dataDir, 'pgdata'), log);
   try {
     await db.migrate(log);
   } catch (e) {
@@ -79,7 +100,10 @@ export async function startWithDatabase(
     keys,
     secret,
     sms: loadSmsSettings(options.configFile ?? DEFAULT_CONFIG_FILE),
-    settings: loadServerSettings(options.configFile ?? DEFAULT_CONFIG_FILE),
+    settings: {
+      ...loadServerSettings(options.configFile ?? DEFAULT_CONFIG_FILE),
+      ...(options.jsonDepthLimit ? { jsonDepthLimit: options.jsonDepthLimit } : {}),
+    },
     accessTokenSeconds:
       options.jwtExpirySeconds ?? loadJwtExpirySeconds(options.configFile ?? DEFAULT_CONFIG_FILE),
     outbox: [],
@@ -131,13 +155,13 @@ export async function startWithDatabase(
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 54321, '127.0.0.1', () => {
+    server.listen(options.port ?? 54321, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const { port } = server.address() as AddressInfo;
-  baseUrl = `http://127.0.0.1:${port}`;
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const realtime = await attachRealtime(server, ctx);
 
   let stopping: Promise<void> | null = null;

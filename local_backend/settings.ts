@@ -107,6 +107,8 @@ export type ServerSettings = {
   refreshTokenReuseSeconds: number;
   /** `[storage] file_size_limit` in bytes. */
   fileSizeLimit: number;
+  /** How deeply a JSON body may nest; not a config.toml setting (tests raise it). */
+  jsonDepthLimit: number;
 };
 
 function bytes(value: TomlValue | undefined, fallback: number): number {
@@ -136,5 +138,6 @@ export function loadServerSettings(configFile: string = DEFAULT_CONFIG_FILE): Se
     refreshTokenReuseSeconds:
       typeof reuse === 'number' && Number.isInteger(reuse) && reuse >= 0 ? reuse : 10,
     fileSizeLimit: bytes(table(config, 'storage').file_size_limit, 50 * 1024 * 1024),
+    jsonDepthLimit: 64,
   };
 }
