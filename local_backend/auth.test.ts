@@ -143,14 +143,14 @@ describe('sign-in by SMS code', () => {
 
   test('numbers in [auth.sms.test_otp] get their fixed code', async () => {
     const client = makeClient(backend);
-    assert.equal((await client.auth.signInWithOtp({ phone: '+15550000001' })).error, null);
+    assert.equal((await client.auth.signInWithOtp({ phone: '+12025550101' })).error, null);
     const { error, data } = await client.auth.verifyOtp({
-      phone: '+1 555 000 0001',
+      phone: '+1 202 555 0101',
       token: '123456',
       type: 'sms',
     });
     assert.equal(error, null);
-    assert.equal(data.user?.phone, '15550000001');
+    assert.equal(data.user?.phone, '12025550101');
   });
 
   for (const [name, phone, status, code] of [
