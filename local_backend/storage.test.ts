@@ -189,6 +189,31 @@ describe('storage', () => {
     assert.equal(atLimit.error, null);
   });
 
+  // [name, content type]: the picture buckets take pictures only.
+  const refusedTypes: [string, string][] = [
+    ['SVG, which can carry script', 'image/svg+xml'],
+    ['HTML', 'text/html'],
+    ['HTML with a charset', 'text/html; charset=utf-8'],
+    ['a script', 'application/javascript'],
+    ['no type at all', 'application/octet-stream'],
+  ];
+  for (const [name, type] of refusedTypes) {
+    test(`an upload of ${name} is refused and nothing is stored`, async () => {
+      const file = `products/${m.userId}_${type.replace(/\W/g, '')}.png`;
+      const bucket = m.client.storage.from('product-images');
+      const { error } = await bucket.upload(
+        file,
+        new TextEncoder().encode('<svg onload=alert(1)>'),
+        {
+          contentType: type,
+        },
+      );
+      assert.equal(storageError(error)?.statusCode, '415');
+      const res = await fetch(bucket.getPublicUrl(file).data.publicUrl);
+      assert.equal(res.status, 400);
+    });
+  }
+
   test('missing buckets and objects', async () => {
     const missingBucket = await m.client.storage
       .from('invoices')

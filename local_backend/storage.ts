@@ -187,7 +187,9 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const { bucket, name } = checkedLocation(rawPath);
     const info = await bucketOf(bucket);
     if (!info) throw noSuchBucket();
-    const limit = Math.min(UPLOAD_LIMIT, info.file_size_limit ?? UPLOAD_LIMIT);
+    // The project-wide [storage] file_size_limit caps every bucket's own limit, as hosted.
+    const cap = Math.min(UPLOAD_LIMIT, ctx.settings.fileSizeLimit);
+    const limit = Math.min(cap, info.file_size_limit ?? cap);
     const { bytes, contentType, cacheControl } = await readUpload(c, limit);
     if (bytes.byteLength > limit) throw tooLarge();
     if (!MIME.test(contentType)) {
