@@ -77,7 +77,7 @@ export const journey: Journey = {
     await page.waitForURL((url) => url.pathname === '/create-store');
     const session = await merchantSession(page);
     const storeId = await createStore(ctx, session);
-    await page.reload();
+    await page.goto(`${ctx.appUrl}/dashboard`);
     await page.waitForURL((url) => url.pathname === '/dashboard');
 
     await page.getByText('Products', { exact: true }).click();

@@ -97,7 +97,7 @@ export const journey: Journey = {
     const newer = await placeOrder(ctx, slug, productId, 'Ravi Kumar', 3);
 
     // The store and its orders are read afresh for the signed-in merchant.
-    await page.reload();
+    await page.goto(`${ctx.appUrl}/dashboard`);
     await page.waitForURL((url) => url.pathname === '/dashboard');
     const ordersAction = page.getByRole('button', { name: 'Orders' });
     await ordersAction.getByText('2', { exact: true }).waitFor();

@@ -34,6 +34,8 @@ export const journey: Journey = {
     // A typed address opens that page, with its list's dashboard below.
     await page.goto(`${appUrl}/orders`);
     await page.waitForURL((url) => url.pathname === '/orders');
+    // The app has started when it has written its history entries.
+    await page.waitForFunction(() => (history.state as { kirnavo?: boolean } | null)?.kirnavo);
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/dashboard');
     await page.getByText('Quick Actions').waitFor();
