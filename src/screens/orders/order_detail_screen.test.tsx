@@ -75,8 +75,7 @@ async function openDetail(
   });
   await app.push(`/orders/detail/${order.id}`);
   await screen.findByText('Customer Information');
-  // The line list draws its cells in batches on a short timer; let that land inside act.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await settle();
   return { app, backend, links, log };
 }
 
@@ -84,7 +83,14 @@ function dialogGone() {
   expect(screen.queryByText('Confirm Status Update')).toBeNull();
 }
 
-const press = (text: string) => act(async () => fireEvent.press(screen.getByText(text)));
+// The line list draws its cells in batches on a short timer after each change; waiting for that
+// inside act keeps its update from landing between tests.
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
+async function press(text: string) {
+  await act(async () => fireEvent.press(screen.getByText(text)));
+  await settle();
+}
 
 describe('OrderDetailScreen content', () => {
   test('shows the header, the customer, the lines and the total', async () => {
@@ -349,7 +355,7 @@ describe('messaging the customer', () => {
     const text = 'Could not open WhatsApp. Please make sure WhatsApp is installed.';
     jest.useFakeTimers();
     try {
-      await press('WhatsApp');
+      await act(async () => fireEvent.press(screen.getByText('WhatsApp')));
       expect(screen.getByText(text)).toBeTruthy();
       await act(async () => jest.advanceTimersByTime(3999));
       expect(screen.getByText(text)).toBeTruthy();
