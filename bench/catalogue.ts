@@ -344,7 +344,7 @@ async function pick(page: Page, button: string, name: string, buffer: Buffer) {
 }
 
 /** Typing in the edit-store form: no pictures picked, then a large logo and banner picked. */
-async function runEditStoreTypingBench(ctx: BenchContext): Promise<void> {
+export async function runEditStoreTypingBench(ctx: BenchContext): Promise<void> {
   const { page } = await merchantWithStore(ctx);
   try {
     await page.goto(new URL('/dashboard', page.url()).toString());
