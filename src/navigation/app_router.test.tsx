@@ -1,4 +1,5 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { FakeBackendClient } from '../test_support/fake_backend_client';
 import { storeRow } from '../test_support/store_rows';
@@ -147,5 +148,59 @@ describe('router rebuilt on auth events', () => {
     expect(signedIn.router().current.location).toBe('/login');
     await signedIn.go('/orders');
     expect(signedIn.router().current.location).toBe('/login');
+  });
+});
+
+describe('Android back button', () => {
+  const listeners: (() => boolean | null | undefined)[] = [];
+  let restoreOs: () => void;
+
+  beforeEach(() => {
+    listeners.length = 0;
+    const os = Object.getOwnPropertyDescriptor(Platform, 'OS')!;
+    Object.defineProperty(Platform, 'OS', { configurable: true, get: () => 'android' });
+    restoreOs = () => Object.defineProperty(Platform, 'OS', os);
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return {
+        remove: () => {
+          const at = listeners.indexOf(listener);
+          if (at >= 0) listeners.splice(at, 1);
+        },
+      };
+    });
+  });
+  afterEach(() => {
+    restoreOs();
+    jest.restoreAllMocks();
+  });
+
+  // As the platform does: the latest listener first, until one handles the press.
+  const pressBack = () =>
+    act(async () => {
+      const handled = [...listeners].reverse().some((listener) => listener() === true);
+      pressed.push(handled);
+    });
+  const pressed: boolean[] = [];
+
+  test('pops pushed pages, closes the language sheet, settings goes to the dashboard, then leaves', async () => {
+    pressed.length = 0;
+    const app = await startTestApp({ user: merchant, backend: withStore() });
+    expect(Platform.OS).toBe('android');
+    await app.push('/orders');
+    await pressBack();
+    expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Change Language' }));
+    expect(await screen.findByText('Select Language')).toBeTruthy();
+    await pressBack();
+    expect(screen.queryByText('Select Language')).toBeNull();
+    expect(app.router().current.location).toBe('/dashboard');
+
+    await app.go('/settings');
+    await pressBack();
+    expect(app.router().current.location).toBe('/dashboard');
+    await pressBack();
+    expect(pressed).toEqual([true, true, true, false]);
   });
 });

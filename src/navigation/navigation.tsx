@@ -20,11 +20,24 @@ export function usePage(): Page {
 
 /** Takes over the system back action (Android back, browser back) while this page is shown. */
 export function useBackHandler(handler: () => void): void {
-  const router = useRouter();
-  const page = usePage();
+  useBackClaim(true, handler);
+}
+
+/**
+ * Takes over the system back action while `active` (a sheet or dialog that is open), so back
+ * closes it and the page stays. Outside a page (no router) it does nothing.
+ */
+export function useBackClaim(active: boolean, handler: () => void): void {
+  const router = useContext(RouterContext);
+  const page = useContext(PageContext);
+  if (active && (!router || !page)) throw new Error('useBackHandler outside a page');
   const latest = useRef(handler);
   useEffect(() => {
     latest.current = handler;
   });
-  useEffect(() => router.setBackHandler(page.key, () => latest.current()), [router, page.key]);
+  const pageKey = page?.key;
+  useEffect(() => {
+    if (!active || !router || !pageKey) return;
+    return router.setBackHandler(pageKey, () => latest.current());
+  }, [active, router, pageKey]);
 }

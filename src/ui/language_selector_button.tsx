@@ -9,6 +9,7 @@ import {
   supportedLanguages,
 } from '../state/locale_provider';
 import { useMounted } from '../state/use_mounted';
+import { useBackClaim } from '../navigation/navigation';
 import { AppIcon } from './app_icon';
 
 /** Shows the active language; opens a sheet that switches it at once. */
@@ -17,6 +18,8 @@ export function LanguageSelectorButton({ disabled = false }: { disabled?: boolea
   useAtomValue(localeProvider); // redraw the face on every language change
   const [open, setOpen] = useState(false);
   const language = notifier.currentLanguage;
+  // Back (the browser's, Android's) with the sheet open closes it and stays on the page.
+  useBackClaim(open, () => setOpen(false));
 
   return (
     <>
