@@ -403,6 +403,8 @@ describe('limits of the stored columns', () => {
     ['Size (inches)', '-1', 'Size must be 0 or more'],
     ['Size (mm)', '-0.5', 'Size must be 0 or more'],
     ['Price *', '1e400', 'Enter a valid price'],
+    ['Brand Name', 'Asian\u0000Paints', 'Brand name contains a character that cannot be saved'],
+    ['Other Names', 'White, Sa\u0000fed', 'Other names contains a character that cannot be saved'],
   ])('%s = %j is refused: %s', async (label, text, message) => {
     const app = await openForm();
     await type('Product Name *', 'Primer');

@@ -32,7 +32,7 @@ import {
 import type { ProductValues } from '../../services/product_service';
 import { AppIcon } from '../../ui/app_icon';
 import { MessageBox } from '../../ui/message_box';
-import { characterCount } from '../store/store_field_rules';
+import { characterCount, hasUnstorable, unstorableMessage } from '../store/store_field_rules';
 import { FieldChangeDetector } from './field_changes';
 import {
   applyFieldChange,
@@ -172,10 +172,11 @@ export function ProductFormScreen() {
     const current = pricingRef.current;
     const found: FieldErrors = {};
     for (const [key, label, max] of textLimits) {
-      if (characterCount(texts[key].trim()) > max) {
-        found[key] = `${label} must be at most ${max} characters`;
-      }
+      const text = texts[key].trim();
+      if (characterCount(text) > max) found[key] = `${label} must be at most ${max} characters`;
+      else if (hasUnstorable(text)) found[key] = unstorableMessage(label);
     }
+    if (hasUnstorable(texts.otherNames)) found.otherNames = unstorableMessage('Other names');
     if (texts.name.trim() === '') found.name = 'Product name is required';
     const checks: [PricingField | 'sizeInches' | 'sizeMm', string | null][] = [
       ['price', validatePrice(current.price)],
@@ -325,6 +326,7 @@ export function ProductFormScreen() {
           note="e.g., White Paint, Safed Paint"
           value={texts.otherNames}
           onChangeText={setText('otherNames')}
+          error={errors.otherNames}
         />
         <FormField
           label="Description"

@@ -364,6 +364,7 @@ describe('limits of the stored columns', () => {
     ['City', long(101), 'City must be at most 100 characters'],
     ['Pincode', long(21), 'Pincode must be at most 20 characters'],
     ['Description', long(5001), 'Description must be at most 5000 characters'],
+    ['City', 'Pu\u0000ne', 'City contains a character that cannot be saved'],
   ])('%s over its limit is refused', async (label, text, message) => {
     const { backend } = await openEditStore();
     type(label, text);

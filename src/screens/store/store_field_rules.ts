@@ -35,12 +35,17 @@ export function checkStoreLengths(
   for (const key of Object.keys(storeFieldLimits) as StoreTextKey[]) {
     if (found[key]) continue;
     const { label, max } = storeFieldLimits[key];
-    if (characterCount(texts[key].trim()) > max) {
-      found[key] = `${label} must be at most ${max} characters`;
-    }
+    const text = texts[key].trim();
+    if (characterCount(text) > max) found[key] = `${label} must be at most ${max} characters`;
+    else if (hasUnstorable(text)) found[key] = unstorableMessage(label);
   }
   return found;
 }
+
+// The database's text type cannot hold the NUL character; a paste may carry one.
+export const hasUnstorable = (text: string) => text.includes('\u0000');
+export const unstorableMessage = (label: string) =>
+  `${label} contains a character that cannot be saved`;
 
 /** A name that is empty once trimmed would be stored empty, which the database refuses. */
 export function checkStoreName(name: string): string | undefined {
