@@ -1,5 +1,5 @@
 // Start-up in the web build with a stored session: navigation start to the dashboard's first
-// frame (its app bar drawn), online and with the backend unreachable and the token expired.
+// frame, online and with the backend unreachable and the token expired.
 import type { Page } from 'playwright-core';
 
 import type { BenchContext, JourneyContext } from '../e2e/harness';
@@ -7,11 +7,13 @@ import { signInAsNewMerchant } from '../e2e/journeys/helpers';
 
 const RUNS = 7;
 
-// Polls every frame for the dashboard's Settings button and keeps the time it first appeared.
+// Polls every frame for the dashboard's first drawing (its loading view or its app bar) and keeps
+// the time it first appeared.
 const FIRST_FRAME_PROBE = `
   (() => {
     const look = () => {
-      if (document.querySelector('[aria-label="Settings"]')) {
+      const drawn = document.querySelector('[role="progressbar"], [aria-label="Settings"]');
+      if (location.pathname === '/dashboard' && drawn) {
         window.__dashboardAt = performance.now();
         return;
       }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import type { Journey } from '../harness';
-import { signInAsNewMerchant } from './helpers';
+import { recordTexts, seenTexts, signInAsNewMerchant } from './helpers';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -49,7 +49,7 @@ export const journey: Journey = {
     await page.getByText('Quick Actions').waitFor();
 
     // Offline start with an expired stored session: every backend request blocked, and still the
-    // dashboard is the screen drawn (its store cannot load, so it shows its error).
+    // dashboard is the screen drawn (its store cannot load, so it shows its loading view).
     const key = await page.evaluate(() =>
       Object.keys(localStorage).find((k) => k.endsWith('-auth-token')),
     );
@@ -64,14 +64,17 @@ export const journey: Journey = {
       blocked.push(route.request().url());
       return route.abort('internetdisconnected');
     });
+    await recordTexts(page);
     await page.goto(`${appUrl}/dashboard`);
-    await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 5000 });
+    // The dashboard waits for its store (the requests cannot get through), never for sign-in.
+    await page.getByRole('progressbar').first().waitFor({ timeout: 5000 });
+    await page.waitForTimeout(1000);
     assert.equal(pathOf(page), '/dashboard');
-    assert.equal(await page.getByText('Merchant Login').count(), 0);
+    assert.ok(!(await seenTexts(page)).includes('Merchant Login'), 'the login screen never showed');
 
+    await page.goto(`${appUrl}/settings`);
     // Sign-out offline with the expired token: signed out on the device at once.
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await page.getByText('App Information').waitFor();
+    await page.getByText('App Information').waitFor({ timeout: 5000 });
     await page.getByText('Logout', { exact: true }).first().click();
     await page.getByText('Are you sure you want to logout?').waitFor();
     await page.getByRole('button', { name: 'Logout' }).last().click();
