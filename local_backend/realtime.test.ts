@@ -104,6 +104,10 @@ async function waitUntil(what: string, check: () => boolean, timeoutMs = 5000): 
   }
 }
 
+const sign = (secret: string, claims: Row) =>
+  new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode(secret));
+const OTHER_SECRET = 'another-secret-that-is-at-least-32-characters';
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const inserts = (w: Watch) => w.changes.filter((c) => c.eventType === 'INSERT');
 const newId = (c: Change) => (c.new as Row).id;
@@ -203,10 +207,6 @@ describe('postgres_changes on orders', () => {
   });
 
   test('a join with a bad token or a bad filter is refused with a reason', async () => {
-    const sign = (secret: string, claims: Row) =>
-      new SignJWT(claims)
-        .setProtectedHeader({ alg: 'HS256' })
-        .sign(new TextEncoder().encode(secret));
     const soon = Math.floor(Date.now() / 1000) + 600;
     const cases: {
       name: string;
@@ -217,7 +217,7 @@ describe('postgres_changes on orders', () => {
     }[] = [
       {
         name: 'forged',
-        token: await sign('another-secret-that-is-at-least-32-characters', {
+        token: await sign(OTHER_SECRET, {
           role: 'authenticated',
           sub: a.userId,
           exp: soon,
@@ -252,7 +252,7 @@ describe('postgres_changes on orders', () => {
     }
   });
 
-  test('an expired token stops deliveries until the renewed token arrives', async () => {
+  test('an expired or refused token stops deliveries until a valid one arrives', async () => {
     const shop = await liveShop(backend);
     const watch = await watchOrders(shop.client, 'expiring', {
       filter: `store_id=eq.${shop.storeId}`,
@@ -272,6 +272,18 @@ describe('postgres_changes on orders', () => {
     await waitUntil('the order after renewal', () => inserts(watch).length === 2);
     assert.deepEqual(inserts(watch).map(newId), [first, third]);
     assert.ok(!watch.changes.some((c) => newId(c) === missed));
+
+    // A forged update does not ride on the valid token it tried to replace.
+    const forged = await sign(OTHER_SECRET, {
+      role: 'authenticated',
+      sub: shop.userId,
+      exp: Math.floor(Date.now() / 1000) + 7 * 24 * 3600,
+    });
+    await shop.client.realtime.setAuth(forged);
+    await pause(50);
+    await order(backend, shop);
+    await pause(300);
+    assert.equal(inserts(watch).length, 2);
     await shop.client.removeAllChannels();
   });
 

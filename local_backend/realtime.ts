@@ -18,6 +18,7 @@ export type RealtimeOptions = {
 const PATH = '/realtime/v1/websocket';
 const NOTIFY_CHANNEL = 'local_backend_realtime';
 const CHUNK = 500;
+const REFUSAL_CACHE_MS = 60_000;
 const BATCH_WAIT_MS = 25;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const MAX_CHANNELS = 100;
@@ -539,6 +540,10 @@ export async function attachRealtime(
   }
 
   /** The keys among `keys` that the caller may read now: a select of those rows under its RLS. */
+  // Roles without a select grant on a table (anon on orders) skip the read for a while: a
+  // refused statement costs far more than a cached "no".
+  const refused = new Map<string, number>();
+
   async function visibleKeys(
     claims: Claims,
     table: Published,
@@ -546,6 +551,8 @@ export async function attachRealtime(
   ): Promise<Set<string>> {
     const name = `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
     const key = quoteIdent(table.key.name);
+    const refusal = `${claims.role} ${name}`;
+    if ((refused.get(refusal) ?? -Infinity) > performance.now()) return new Set();
     try {
       const rows = await ctx.db.asCaller(claims, async (tx) => {
         const r = await tx.query<{ k: string }>(
@@ -555,8 +562,13 @@ export async function attachRealtime(
         return r.rows;
       });
       return new Set(rows.map((r) => r.k));
-    } catch {
-      // No grant or no policy for this role reads as nothing visible.
+    } catch (e) {
+      // Whatever fails, nothing is sent: a failed read never counts as a permitted one.
+      if ((e as { code?: unknown }).code === '42501') {
+        refused.set(refusal, performance.now() + REFUSAL_CACHE_MS);
+      } else if (!closed) {
+        ctx.log(`realtime: RLS read failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
       return new Set();
     }
   }
