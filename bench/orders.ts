@@ -3,6 +3,7 @@
 // in one run.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
 import type { Page } from 'playwright-core';
 
@@ -76,9 +77,10 @@ async function merchantWithOrders(ctx: BenchContext, count: number): Promise<Mer
   return { page, ids };
 }
 
-/** Reload to the dashboard, tap "Orders", and time until the first order card is drawn. */
+/** Open the dashboard afresh, tap "Orders", and time until the first order card is drawn. */
 async function timeOrderList(page: Page): Promise<{ ms: number; cards: number }> {
-  await page.reload();
+  // A reload would come back to the order list itself; the run starts from the dashboard.
+  await page.goto(new URL('/dashboard', page.url()).href);
   await page.waitForURL((url) => url.pathname === '/dashboard');
   const ordersAction = page.getByRole('button', { name: 'Orders' });
   await ordersAction.waitFor();
@@ -116,42 +118,23 @@ async function timeOrderList(page: Page): Promise<{ ms: number; cards: number }>
 }
 
 /**
- * From the first card, scroll the list to its end frame after frame (the list asks for the next
- * page as the end comes near) until the card titled `title` is drawn; the time taken.
+ * From the first card, turn the mouse wheel over the list (the list asks for the next page as
+ * its end comes near) until the card titled `title` is drawn; the time taken.
  */
 async function timeScrollTo(page: Page, title: string): Promise<number> {
-  return page.evaluate(async (wanted) => {
-    const hasTitle = () => {
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      while (walker.nextNode()) if (walker.currentNode.textContent === wanted) return true;
-      return false;
-    };
-    const firstCard = [...document.querySelectorAll('div')].find((el) =>
-      el.textContent?.startsWith('Order #'),
-    );
-    let scroller: HTMLElement | null = firstCard ?? null;
-    while (
-      scroller &&
-      !(
-        scroller.scrollHeight > scroller.clientHeight + 1 &&
-        /(auto|scroll)/.test(getComputedStyle(scroller).overflowY)
-      )
-    ) {
-      scroller = scroller.parentElement;
-    }
-    if (!scroller) throw new Error('no scrolling list');
-    const list = scroller;
-    const start = performance.now();
-    return new Promise<number>((resolve, reject) => {
-      const step = () => {
-        if (hasTitle()) return resolve(performance.now() - start);
-        if (performance.now() - start > 120_000) return reject(new Error(`${wanted} never shown`));
-        list.scrollTop = list.scrollHeight;
-        requestAnimationFrame(step);
-      };
-      step();
-    });
-  }, title);
+  const box = await page
+    .getByText(/^Order #/)
+    .first()
+    .boundingBox();
+  assert.ok(box, 'a card is shown');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const target = page.getByText(title, { exact: true });
+  const start = performance.now();
+  while ((await target.count()) === 0) {
+    assert.ok(performance.now() - start < 120_000, `${title} never shown`);
+    await page.mouse.wheel(0, 4000);
+  }
+  return performance.now() - start;
 }
 
 const median = (values: number[]) =>

@@ -14,7 +14,7 @@ import { OrderService } from '../src/services/order_service';
 
 const PER_STORE = 1000;
 const SIZES = [10_000, 1_000_000] as const;
-const WARMUP = 3;
+const WARMUP = 10;
 const RUNS = { indexed: 30, plain: 10 } as const;
 
 type Phase = keyof typeof RUNS;
@@ -56,7 +56,8 @@ async function seed(db: Database, stores: number): Promise<void> {
       from generate_series(${first}, ${last}) i;
     `);
   }
-  await db.exec('analyze;');
+  // A long-lived database is vacuumed by the server on its own; PGlite has no autovacuum.
+  await db.exec('vacuum analyze;');
 }
 
 /** The merchant of store 1, signed in through the app's own client. */
@@ -141,6 +142,7 @@ async function measure(size: number): Promise<{ result: Result; plans: string[] 
 
     const result: Result = {};
     const plans: string[] = [];
+    const sqlTimes: Record<string, Timing> = {};
     for (const phase of ['indexed', 'plain'] as const) {
       if (phase === 'plain') {
         // Every index of the table but its primary key.
@@ -157,10 +159,21 @@ async function measure(size: number): Promise<{ result: Result; plans: string[] 
       for (const [name, run] of requests) {
         (result[name] ??= {})[phase] = await time(RUNS[phase], run);
       }
+      if (phase === 'indexed') {
+        // The statements alone, below HTTP, JWT and JSON: what the database itself spends.
+        const claims = { role: 'authenticated' as const, sub: userId(1) };
+        const sql = async (text: string) =>
+          db.asCaller(claims, async (tx) => (await tx.query(text, [store])).rows.length);
+        sqlTimes.page = await time(RUNS.indexed, () => sql(pageSql));
+        sqlTimes.count = await time(RUNS.indexed, () => sql(countSql));
+      }
       plans.push(
         `${phase === 'indexed' ? 'with' : 'without'} indexes: page ${await planOf(db, pageSql, [store])}; count ${await planOf(db, countSql, [store])}`,
       );
     }
+    plans.push(
+      `SQL alone with indexes, p50: page ${sqlTimes.page?.p50.toFixed(2)} ms, count ${sqlTimes.count?.p50.toFixed(2)} ms`,
+    );
     return { result, plans };
   } finally {
     await backend.stop();
