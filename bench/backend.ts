@@ -1,6 +1,8 @@
 // Backend benchmark: one store's order list (newest first, and by status) in a table of
-// 100,000 orders across 100 stores, with the order indexes and without them, in one run.
+// 100,000 orders across 100 stores, with the order indexes and without them, in one run;
+// then a merchant's write latency alone and under 20 anonymous catalogue readers.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 import type { Database } from '../local_backend/database';
@@ -178,6 +180,7 @@ export async function runBackendBench(): Promise<void> {
       }
     }
     await db.exec(Object.values(ORDER_INDEXES).join(';\n'));
+    await writesUnderLoad(backend, db, merchant, storeId);
 
     console.log(
       `backend: one store's orders, median of ${RUNS} runs (as the merchant, row-level security on)`,
@@ -193,6 +196,94 @@ export async function runBackendBench(): Promise<void> {
   } finally {
     await backend.stop();
   }
+}
+
+const CATALOGUE = 200;
+const READERS = 20;
+const WRITES = 200;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** A merchant changing one price, one write at a time, alone and while storefronts read. */
+async function writesUnderLoad(
+  backend: LocalBackend,
+  db: Database,
+  merchant: SupabaseClient,
+  storeId: string,
+): Promise<void> {
+  await db.exec(`
+    insert into public.products (store_id, name, price, stock)
+    select '${storeId}', 'Product ' || i, 10 + i, 100 from generate_series(1, ${CATALOGUE}) i;
+    analyze public.products;
+  `);
+  const { data } = await merchant.from('products').select('id').eq('store_id', storeId).limit(1);
+  const productId = (data as { id: string }[])[0].id;
+
+  const writes = async (): Promise<number[]> => {
+    const samples: number[] = [];
+    for (let i = 0; i < WRITES; i++) {
+      const start = performance.now();
+      const { error } = await merchant
+        .from('products')
+        .update({ price: 100 + (i % 50) })
+        .eq('id', productId);
+      if (error) throw new Error(error.message);
+      samples.push(performance.now() - start);
+    }
+    return samples.sort((a, b) => a - b);
+  };
+
+  await writes();
+  const alone = await writes();
+
+  // The readers run in a process of their own, as storefronts do: in this one they would take
+  // the event loop from the server and measure the bench, not the backend.
+  const url = `${backend.url}/rest/v1/products?select=*&store_id=eq.${storeId}&is_active=eq.true&order=created_at.desc`;
+  const readerScript = `
+    const [url, key, n] = process.argv.slice(1);
+    let reads = 0, on = true;
+    process.on('message', () => { on = false; });
+    const loop = async () => {
+      while (on) {
+        const res = await fetch(url, { headers: { apikey: key, Authorization: 'Bearer ' + key } });
+        if (!res.ok) throw new Error('catalogue read answered ' + res.status);
+        await res.json();
+        reads++;
+      }
+    };
+    Promise.all(Array.from({ length: Number(n) }, loop)).then(() => process.send(reads, () => process.exit(0)));
+  `;
+  const readers = fork('-e', [readerScript, url, backend.anonKey, String(READERS)], {
+    execArgv: [],
+  });
+  const readsDone = new Promise<number>((resolve) =>
+    readers.once('message', (n) => resolve(Number(n))),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const readStart = performance.now();
+  const loaded = await writes();
+  const readSeconds = (performance.now() - readStart) / 1000;
+  readers.send('stop');
+  const reads = await readsDone;
+
+  const ratio = percentile(loaded, 50) / percentile(alone, 50);
+  console.log(
+    `backend: merchant price update, ${WRITES} writes; catalogue of ${CATALOGUE} products read by ${READERS} anonymous clients`,
+  );
+  console.log('  condition                     p50         p99');
+  for (const [name, samples] of [
+    ['alone', alone],
+    [`with ${READERS} readers`, loaded],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(22)} ${percentile(samples, 50).toFixed(2).padStart(8)} ms ${percentile(samples, 99).toFixed(2).padStart(8)} ms`,
+    );
+  }
+  console.log(
+    `  under load p50 is ${ratio.toFixed(1)}× alone (aim: within 3×); readers got ${(reads / readSeconds).toFixed(0)} catalogue reads/s`,
+  );
 }
 
 async function sqlRows(

@@ -118,7 +118,12 @@ export class Database {
     if (this.running) return;
     this.running = true;
     try {
-      for (let job = this.next(); job; job = this.next()) {
+      for (;;) {
+        // PGlite's work is synchronous underneath: without this turn of the event loop, queued
+        // jobs would run back to back and a request arriving meanwhile could not even be read.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        const job = this.next();
+        if (!job) break;
         try {
           job.resolve(await job.work());
         } catch (e) {
