@@ -347,6 +347,32 @@ describe('the socket itself', () => {
     assert.equal(status, 401);
   });
 
+  test('a socket that stops sending heartbeats is closed; one that keeps them stays', async () => {
+    process.env.LOCAL_BACKEND_REALTIME_IDLE_MS = '400';
+    const quick = await startTestBackend();
+    delete process.env.LOCAL_BACKEND_REALTIME_IDLE_MS;
+    try {
+      const url = `${quick.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${quick.anonKey}&vsn=2.0.0`;
+      const [silent, beating] = [new WebSocket(url), new WebSocket(url)];
+      await Promise.all([silent, beating].map((ws) => new Promise((r) => ws.once('open', r))));
+      const closedWith = new Promise<string>((r) =>
+        silent.once('close', (_c, why) => r(String(why))),
+      );
+      let ref = 0;
+      const beat = setInterval(
+        () => beating.send(JSON.stringify([null, String(++ref), 'phoenix', 'heartbeat', {}])),
+        100,
+      );
+      assert.equal(await closedWith, 'heartbeat timeout');
+      await pause(500);
+      clearInterval(beat);
+      assert.equal(beating.readyState, WebSocket.OPEN);
+      beating.close();
+    } finally {
+      await quick.stop();
+    }
+  });
+
   test('protocol 1.0.0 speaks objects: heartbeat, join, unmatched topic, leave', async () => {
     const ws = new WebSocket(socketUrl(`apikey=${backend.anonKey}&vsn=1.0.0`));
     const received: Row[] = [];

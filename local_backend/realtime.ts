@@ -11,7 +11,10 @@ import { API_ROLES, quoteIdent, type ApiRole, type Claims } from './database';
 export type Realtime = { close(): Promise<void> };
 
 export type RealtimeOptions = {
-  /** A socket that sends nothing (not even heartbeats) for this long is dropped. */
+  /**
+   * A socket that sends nothing (not even heartbeats) for this long is dropped; default
+   * LOCAL_BACKEND_REALTIME_IDLE_MS, else 60 seconds as Phoenix does.
+   */
   idleMs?: number;
 };
 
@@ -183,7 +186,8 @@ export async function attachRealtime(
   ctx: BackendContext,
   options: RealtimeOptions = {},
 ): Promise<Realtime> {
-  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const fromEnv = Number(process.env.LOCAL_BACKEND_REALTIME_IDLE_MS);
+  const idleMs = options.idleMs ?? (fromEnv > 0 ? fromEnv : DEFAULT_IDLE_MS);
   await ctx.db.exec(INSTALL);
   const published = await loadPublished(ctx);
   for (const table of published.values()) {
