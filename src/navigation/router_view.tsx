@@ -10,6 +10,7 @@ import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import type { Router } from './app_router';
 import { PageContext, RouterContext } from './navigation';
 import type { RouteName } from './routes';
+import { followAppLinks } from './app_links';
 import { followBrowserHistory } from './web_history';
 
 export type ScreenTable = Readonly<Record<RouteName, ComponentType>>;
@@ -28,7 +29,13 @@ export function RouterView({ router, screens, notFound: NotFound }: Props) {
   const pages = useSyncExternalStore(router.subscribe, () => router.stack);
   useSystemBack(router);
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    if (Platform.OS !== 'web') {
+      // The link that started the app is for the first router only.
+      const takeInitial = !initialLinkTaken;
+      initialLinkTaken = true;
+      return followAppLinks(router, { takeInitial });
+    }
+    if (typeof window === 'undefined') return;
     return followBrowserHistory(router, window);
   }, [router]);
 
@@ -56,6 +63,8 @@ export function RouterView({ router, screens, notFound: NotFound }: Props) {
 }
 
 const styles = StyleSheet.create({ hidden: { display: 'none' } });
+
+let initialLinkTaken = false;
 
 // Suspending a mounted tree keeps its state and stops its renders until it is shown again.
 const never = new Promise<never>(() => undefined);
