@@ -1,10 +1,104 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type Tx = Transaction;
+import pg from 'pg';
+
+/** One transaction's connection, on PGlite or on a PostgreSQL server. */
+export type Tx = {
+  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: R[] }>;
+  exec(sql: string): Promise<unknown>;
+};
+
+type Listen = (channel: string, handler: (payload: string) => void) => Promise<() => Promise<void>>;
+
+/** A PostgreSQL server: a pool of connections, each transaction on one of them. */
+class ServerEngine {
+  readonly pool: pg.Pool;
+
+  constructor(
+    private readonly url: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.pool = new pg.Pool({ ...ServerEngine.config(url), max: 20 });
+    // A connection the server dropped while idle is removed from the pool; say so, do not crash.
+    this.pool.on('error', (e) => log(`database connection lost: ${e.message}`));
+  }
+
+  private static config(url: string): pg.ClientConfig {
+    return {
+      connectionString: url,
+      options: '-c TimeZone=UTC',
+      // bigint as a number, as PGlite gives it.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === 20
+            ? (v: string) => Number(v)
+            : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+      },
+    };
+  }
+
+  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('begin');
+      const tx: Tx = {
+        query: async <R>(text: string, params?: unknown[]) =>
+          (await client.query(text, params)) as unknown as { rows: R[] },
+        exec: (sql: string) => client.query(sql),
+      };
+      const result = await work(tx);
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async exec(sql: string): Promise<unknown> {
+    return this.pool.query(sql);
+  }
+
+  /** A connection of its own per channel; it reconnects when the server drops it. */
+  listen: Listen = async (channel, handler) => {
+    let stopped = false;
+    let client: pg.Client | null = null;
+    const connect = async (): Promise<void> => {
+      const c = new pg.Client(ServerEngine.config(this.url));
+      c.on('notification', (m) => {
+        if (m.channel === channel) handler(m.payload ?? '');
+      });
+      c.on('error', (e) => {
+        this.log(`listener on ${channel} lost its connection (${e.message}); reconnecting`);
+        client = null;
+        setTimeout(() => {
+          if (!stopped) connect().catch(() => undefined);
+        }, 1000).unref();
+      });
+      await c.connect();
+      await c.query(`listen ${quoteIdent(channel)}`);
+      client = c;
+    };
+    await connect();
+    return async () => {
+      stopped = true;
+      await client?.end().catch(() => undefined);
+    };
+  };
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
 
 /** The roles a request may run as; anything else in a JWT is refused before SQL runs. */
 export const API_ROLES = ['anon', 'authenticated', 'service_role'] as const;
@@ -74,6 +168,7 @@ export class Database {
     private pg: PGlite,
     private readonly dataDir: string | null,
     private readonly log: (line: string) => void,
+    private readonly server: ServerEngine | null = null,
   ) {}
 
   static async open(
@@ -81,6 +176,28 @@ export class Database {
     log: (line: string) => void = () => undefined,
   ): Promise<Database> {
     return new Database(await Database.start(dataDir), dataDir, log);
+  }
+
+  /**
+   * A PostgreSQL server instead of PGlite: transactions run in parallel on a pool, as on the
+   * hosted project. The placeholder PGlite is never started.
+   */
+  static async connect(
+    url: string,
+    log: (line: string) => void = () => undefined,
+  ): Promise<Database> {
+    const server = new ServerEngine(url, log);
+    await server.exec('select 1');
+    return new Database(null as unknown as PGlite, null, log, server);
+  }
+
+  /** Whether transactions run one at a time (PGlite) or in parallel (a PostgreSQL server). */
+  get parallel(): boolean {
+    return this.server !== null;
+  }
+
+  private transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.server ? this.server.transaction(work) : this.pg.transaction(work);
   }
 
   private static async start(dataDir: string | null): Promise<PGlite> {
@@ -96,8 +213,20 @@ export class Database {
     return pg;
   }
 
+  private inFlight = new Set<Promise<unknown>>();
+
   private enqueue<T>(work: () => Promise<T>, lane: Lane = 'main'): Promise<T> {
     if (this.closed) return Promise.reject(new Error('database is closed'));
+    if (this.server) {
+      // The server's pool does the queueing; the set lets close() wait for what runs.
+      const run = work();
+      this.inFlight.add(run);
+      void run.then(
+        () => this.inFlight.delete(run),
+        () => this.inFlight.delete(run),
+      );
+      return run;
+    }
     return new Promise<T>((resolve, reject) => {
       this.lanes[lane].push({ work, resolve: resolve as (v: unknown) => void, reject });
       void this.drain();
@@ -166,7 +295,7 @@ export class Database {
 
   /** A transaction as the database owner: for auth bookkeeping and catalogue reads. */
   system<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.enqueue(() => this.pg.transaction(work));
+    return this.enqueue(() => this.transaction(work));
   }
 
   /**
@@ -179,7 +308,7 @@ export class Database {
     }
     return this.enqueue(
       () =>
-        this.pg.transaction(async (tx) => {
+        this.transaction(async (tx) => {
           // The role is one of API_ROLES (checked above), so quoting it is enough.
           await tx.exec(
             `set local role ${quoteIdent(claims.role)}; set local statement_timeout = '${STATEMENT_TIMEOUT[claims.role]}'`,
@@ -195,7 +324,7 @@ export class Database {
 
   /** Raw statements as the owner, outside the request queue's transactions (tools and bench). */
   exec(sql: string): Promise<unknown> {
-    return this.enqueue(() => this.pg.exec(sql));
+    return this.enqueue(() => (this.server ? this.server.exec(sql) : this.pg.exec(sql)));
   }
 
   /**
@@ -204,7 +333,9 @@ export class Database {
    */
   async listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>> {
     const listener: Listener = { channel, handler, stop: async () => undefined };
-    listener.stop = await this.pg.listen(channel, handler);
+    listener.stop = this.server
+      ? await this.server.listen(channel, handler)
+      : await this.pg.listen(channel, handler);
     this.listeners.add(listener);
     return async () => {
       if (!this.listeners.delete(listener)) return;
@@ -215,8 +346,15 @@ export class Database {
   async close(): Promise<void> {
     await this.enqueue(async () => undefined);
     this.closed = true;
+    const listeners = [...this.listeners];
     this.listeners.clear();
-    await this.pg.close();
+    if (this.server) {
+      await Promise.allSettled([...this.inFlight]);
+      await Promise.all(listeners.map((l) => l.stop().catch(() => undefined)));
+      await this.server.close();
+    } else {
+      await this.pg.close();
+    }
   }
 
   /** Applies the bootstrap and every migration not yet applied in this data folder, in name order. */

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     dataDir: process.env.LOCAL_BACKEND_DATA || '.local',
     jwtSecret: process.env.LOCAL_BACKEND_JWT_SECRET || undefined,
     host: process.env.LOCAL_BACKEND_HOST || undefined,
+    databaseUrl: process.env.LOCAL_BACKEND_DATABASE_URL || undefined,
   });
   console.log(`Local backend listening on ${backend.url}`);
   console.log(`  anon key:         ${backend.anonKey}`);

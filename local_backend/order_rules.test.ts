@@ -136,8 +136,10 @@ describe('order workflow', () => {
               new RegExp(`^Order status cannot change from ${LABEL[stored]} to `),
             );
           }
-          // A final status is never overwritten.
-          if (NEXT[first].length === 0 || first === second) assert.equal(won.length, 1);
+          // Unless one target leads on to the other, exactly one change stands.
+          if (!NEXT[first].includes(second) && !NEXT[second].includes(first)) {
+            assert.equal(won.length, 1);
+          }
         });
       }
     }

@@ -33,6 +33,8 @@ export type LocalBackendOptions = {
   now?: () => number;
   /** Access token lifetime in seconds; default `[auth] jwt_expiry` or LOCAL_BACKEND_JWT_EXPIRY. */
   jwtExpirySeconds?: number;
+  /** A PostgreSQL server to use instead of PGlite (LOCAL_BACKEND_DATABASE_URL). */
+  databaseUrl?: string;
   /** Address to listen on; default 127.0.0.1. The development JWT secret is refused elsewhere. */
   host?: string;
   /** How deeply a JSON body may nest (default 64); tests raise it to reach the database. */
@@ -85,7 +87,9 @@ export async function startWithDatabase(
     );
   }
 
-  const db = await Database.open(inMemory ? null : path.resolve(dataDir, 'pgdata'), log);
+  const db = options.databaseUrl
+    ? await Database.connect(options.databaseUrl, log)
+    : await Database.open(inMemory ? null : path.resolve(dataDir, 'pgdata'), log);
   try {
     await db.migrate(log);
   } catch (e) {

@@ -238,10 +238,10 @@ export function storageRoutes(ctx: BackendContext): Hono {
           );
           const changed = await tx.query(
             `update storage.objects set metadata = $3, version = $4, updated_at = now()
-             where bucket_id = $1 and name = $2`,
+             where bucket_id = $1 and name = $2 returning id`,
             [bucket, name, JSON.stringify(metadata), version],
           );
-          if (!changed.affectedRows) throw noSuchKey();
+          if (changed.rows.length === 0) throw noSuchKey();
           objectId = found.rows[0]?.id;
         } else {
           objectId = randomUUID();

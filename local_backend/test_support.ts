@@ -1,5 +1,6 @@
 // Shared by the backend's tests: one in-process server per test file, real supabase-js clients.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
 
@@ -8,15 +9,63 @@ export type TestBackend = LocalBackend & {
   advance(ms: number): void;
 };
 
+/**
+ * With LOCAL_BACKEND_TEST_DATABASE_URL (a PostgreSQL server's maintenance database), every
+ * backend that keeps nothing gets a database of its own on that server instead of PGlite;
+ * backends with a data folder stay on PGlite (they test what PGlite keeps on disk).
+ */
+const SERVER_URL = process.env.LOCAL_BACKEND_TEST_DATABASE_URL || '';
+export const onPostgres = SERVER_URL !== '';
+let databaseCounter = 0;
+
+async function onServer<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: SERVER_URL });
+  await admin.connect();
+  try {
+    return await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+async function startOnServer(options: LocalBackendOptions): Promise<LocalBackend> {
+  databaseCounter += 1;
+  const name = `kirnavo_test_${process.pid}_${databaseCounter}`;
+  // The database name is the path; a socket folder may leave the host empty, which URL refuses.
+  const url = SERVER_URL.replace(/^([a-z]+:\/\/[^/?]*)(\/[^?]*)?/, `$1/${name}`);
+  const admin = new pg.Client({ connectionString: SERVER_URL });
+  await admin.connect();
+  let backend: LocalBackend;
+  try {
+    // Test files run in parallel; the bootstrap creates cluster-wide roles, one file at a time.
+    await admin.query('select pg_advisory_lock(7411)');
+    await admin.query(`create database "${name}"`);
+    backend = await startLocalBackend({ ...options, databaseUrl: url });
+  } finally {
+    await admin.end();
+  }
+  return {
+    ...backend,
+    async stop() {
+      await backend.stop();
+      await onServer((a) => a.query(`drop database if exists "${name}" with (force)`));
+    },
+  };
+}
+
 export async function startTestBackend(options: LocalBackendOptions = {}): Promise<TestBackend> {
   let offset = 0;
-  const backend = await startLocalBackend({
+  const merged: LocalBackendOptions = {
     port: 0,
     dataDir: ':memory:',
     quiet: true,
     now: () => Date.now() + offset,
     ...options,
-  });
+  };
+  const backend =
+    onPostgres && merged.dataDir === ':memory:'
+      ? await startOnServer(merged)
+      : await startLocalBackend(merged);
   return {
     ...backend,
     advance(ms: number) {
