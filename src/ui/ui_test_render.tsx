@@ -1,0 +1,18 @@
+// Renders a widget as the app root would: theme, portals and the English catalogue.
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppLocalizationsContext, appLocalizationsFor } from '../l10n/app_localizations';
+import { renderPaperIcon } from './app_icon';
+import { appTheme } from './theme';
+
+export function renderUi(element: ReactElement, languageCode = 'en') {
+  return render(
+    <PaperProvider theme={appTheme} settings={{ icon: renderPaperIcon }}>
+      <AppLocalizationsContext.Provider value={appLocalizationsFor(languageCode)}>
+        {element}
+      </AppLocalizationsContext.Provider>
+    </PaperProvider>,
+  );
+}
