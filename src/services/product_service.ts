@@ -1,9 +1,9 @@
 import { randomUUID } from 'expo-crypto';
 
 import type { BackendClient, PageCursor } from '../backend/backend_client';
-import { AppException } from '../backend/errors';
 import type { PickedFile } from '../platform/picked_file';
 import { Product } from '../models/product';
+import { requireUserId } from './require_user';
 import {
   extensionOf,
   lastPathSegment,
@@ -113,8 +113,7 @@ export class ProductService {
 
   // Every column is sent: a none becomes null rather than the column's default.
   async createProduct(storeId: string, values: ProductValues): Promise<Product> {
-    const user = this.backend.currentUser();
-    if (!user?.id) throw new AppException('User not authenticated');
+    requireUserId(this.backend);
     const row = await this.backend.insertOne(table, {
       id: this.randomUuid(),
       store_id: storeId,
@@ -165,10 +164,9 @@ export class ProductService {
 
   /** Uploads a product picture under a fresh name and returns its public address. */
   async uploadProductImage(file: PickedFile): Promise<string> {
-    const user = this.backend.currentUser();
-    if (!user?.id) throw new AppException('User not authenticated');
+    const userId = requireUserId(this.backend);
     const extension = extensionOf(lastPathSegment(file.name));
-    const path = storageObjectName(folder, user.id, Math.floor(this.now()), extension);
+    const path = storageObjectName(folder, userId, Math.floor(this.now()), extension);
     await this.backend.upload(bucket, path, file.bytes, mediaTypeOf(path));
     return this.backend.publicUrl(bucket, path);
   }

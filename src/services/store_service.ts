@@ -1,9 +1,9 @@
 import { randomUUID } from 'expo-crypto';
 
 import type { BackendClient } from '../backend/backend_client';
-import { AppException } from '../backend/errors';
 import type { PickedFile } from '../platform/picked_file';
 import { Store, type StoreType } from '../models/store';
+import { requireUserId } from './require_user';
 import { extensionOf, mediaTypeOf, storageObjectName } from './storage_object_name';
 
 const table = 'stores';
@@ -67,7 +67,7 @@ export class StoreService {
   }
 
   async createStore(values: NewStore): Promise<Store> {
-    const userId = this._signedInUserId();
+    const userId = requireUserId(this.backend);
     const id = this.randomUuid();
     const row = await this.backend.insertOne(table, {
       id,
@@ -110,7 +110,7 @@ export class StoreService {
 
   /** Uploads a logo or banner under a fresh name and returns its public URL. */
   async uploadImage(folder: StoreImageFolder, file: PickedFile): Promise<string> {
-    const userId = this._signedInUserId();
+    const userId = requireUserId(this.backend);
     const path = storageObjectName(folder, userId, Math.floor(this.now()), extensionOf(file.name));
     await this.backend.upload(bucket, path, file.bytes, mediaTypeOf(path));
     return this.backend.publicUrl(bucket, path);
@@ -119,11 +119,5 @@ export class StoreService {
   /** The first eight characters of the id without hyphens, in lower case. */
   _generateUniqueSlugFromId(id: string): string {
     return id.split('-').join('').toLowerCase().slice(0, 8);
-  }
-
-  private _signedInUserId(): string {
-    const user = this.backend.currentUser();
-    if (!user?.id) throw new AppException('User not authenticated');
-    return user.id;
   }
 }

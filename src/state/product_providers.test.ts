@@ -12,6 +12,7 @@ import {
 } from './product_providers';
 import { storeNotifierProvider } from './store_providers';
 import { Product } from '../models/product';
+import { StoreType } from '../models/store';
 import { deferred } from '../test_support/deferred';
 
 jest.mock('expo-crypto', () => ({ randomUUID: () => '0f8fad5b-d9cb-469f-a165-70867728950e' }));
@@ -81,19 +82,48 @@ describe('ProductsNotifier load', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  test('store state still loading: an empty list and no product request', async () => {
+  test('store state still loading: the list waits for the store, then loads its products', async () => {
     const backend = new FakeBackendClient({ user: merchant });
     const { registry } = await createTestRegistry({ backend });
     backend.emitAuth({ kind: 'signedIn', session: sessionFor(merchant) });
     registry.get(authStateProvider);
     await flush();
-    backend.handle('selectMaybeOne', () => new Promise(() => {}));
+    const storeAnswer = deferred<Record<string, unknown> | null>();
+    backend.handle('selectMaybeOne', () => storeAnswer.promise);
     registry.get(storeNotifierProvider);
     startList(registry);
     await flush();
-    expect(registry.get(storeNotifierProvider).state.status).toBe('loading');
-    expect(names(registry)).toEqual([]);
+    expect(names(registry)).toBe('loading');
     expect(backend.callsOf('select')).toEqual([]);
+
+    backend.answer('select', [productRow({ name: 'Waited' })]);
+    storeAnswer.resolve(storeRow());
+    await flush();
+    expect(names(registry)).toEqual(['Waited']);
+  });
+
+  test('a store created later loads the list again; an update of the same store does not', async () => {
+    const { backend, registry } = await setUp(null);
+    startList(registry);
+    await flush();
+    expect(names(registry)).toEqual([]);
+
+    backend.handle('insertOne', (_t, row) => storeRow(row));
+    backend.answer('select', [productRow({ name: 'First' })]);
+    const notifier = registry.get(storeNotifierProvider);
+    const created = await notifier.createStore({
+      name: 'New',
+      type: StoreType.other,
+      phonePrimary: '+91',
+    });
+    await flush();
+    expect(names(registry)).toEqual(['First']);
+
+    backend.handle('updateById', (_t, id, row) => storeRow({ ...row, id }));
+    const requests = backend.callsOf('select').length;
+    await notifier.updateStore(created.id, { name: 'Renamed', phonePrimary: '+91' });
+    await flush();
+    expect(backend.callsOf('select')).toHaveLength(requests);
   });
 
   test("store state in error: the list holds the store's failure", async () => {

@@ -2,26 +2,33 @@ import { atom } from 'jotai';
 
 import { AppException } from '../backend/errors';
 import type { Product } from '../models/product';
-import type { Store } from '../models/store';
 import { ProductService, type ProductValues } from '../services/product_service';
 import { data, failure, loading, type LoadState } from './load_state';
 import { Notifier } from './notifier';
 import type { Registry } from './registry';
 import { userScoped, userScopedCell } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
-import { storeNotifierProvider } from './store_providers';
+import { currentStoreProvider, storeNotifierProvider } from './store_providers';
 
 export const productServiceProvider = atom((get) => new ProductService(get(backendClientProvider)));
 
 /**
- * The store's product list. It changes only through reload, create and update; it does not
- * follow the store state, which it reads once per operation.
+ * The store's product list. It follows the one store holder: each load waits for the store, and
+ * a different store there (a store created, another one loaded) loads the list again.
  */
 export class ProductsNotifier extends Notifier<LoadState<Product[]>> {
+  private loadedStoreId: string | null | undefined;
+
   constructor(registry: Registry) {
     super(registry, loading);
     // Started after the provider read that made this holder has returned.
-    queueMicrotask(() => void this._loadProducts());
+    queueMicrotask(() => {
+      this.registry.get(storeNotifierProvider).subscribe((store) => {
+        if (store.status !== 'data' || this.loadedStoreId === undefined) return;
+        if ((store.value?.id ?? null) !== this.loadedStoreId) void this._loadProducts();
+      });
+      void this._loadProducts();
+    });
   }
 
   reload(): Promise<void> {
@@ -31,7 +38,7 @@ export class ProductsNotifier extends Notifier<LoadState<Product[]>> {
   async createProduct(values: ProductValues): Promise<void> {
     const isLatest = this.beginOperation();
     try {
-      const store = this._currentStore();
+      const store = await this.registry.get(currentStoreProvider);
       if (!store) throw new AppException('No store found');
       await this.registry.get(productServiceProvider).createProduct(store.id, values);
     } catch (error) {
@@ -56,21 +63,17 @@ export class ProductsNotifier extends Notifier<LoadState<Product[]>> {
     const isLatest = this.beginOperation();
     this.state = loading;
     try {
-      const store = this._currentStore();
+      // The store holder's failure is this list's failure.
+      const store = await this.registry.get(currentStoreProvider);
       const products = store
         ? await this.registry.get(productServiceProvider).getProductsByStoreId(store.id)
         : [];
-      if (isLatest()) this.state = data(products);
+      if (!isLatest()) return;
+      this.loadedStoreId = store?.id ?? null;
+      this.state = data(products);
     } catch (error) {
       if (isLatest()) this.state = failure(error);
     }
-  }
-
-  // No store while the store state is loading or holds none; its error is this list's error.
-  private _currentStore(): Store | null {
-    const state = this.registry.get(storeNotifierProvider).state;
-    if (state.status === 'error') throw state.error;
-    return state.status === 'data' ? state.value : null;
   }
 }
 

@@ -191,7 +191,7 @@ describe('user scope', () => {
 });
 
 describe('currentStoreProvider', () => {
-  test('is fetched per user value and again after a create, but not after an update', async () => {
+  test('follows the one holder: its first load, a create and an update, with no fetch of its own', async () => {
     const { backend, registry } = await setUp();
     let stored: Record<string, unknown> | null = null; // the backend's row for the user
     backend.handle('selectMaybeOne', () => stored);
@@ -199,43 +199,48 @@ describe('currentStoreProvider', () => {
     expect(registry.get(currentStoreStateProvider)).toEqual({ status: 'loading' });
     await expect(registry.get(currentStoreProvider)).resolves.toBeNull();
     const fetches = () => backend.callsOf('selectMaybeOne').length;
-    const before = fetches();
+    expect(fetches()).toBe(1);
 
-    // A merchant who sets up a store must see its orders without signing in again.
+    // A merchant who sets up a store sees its orders without signing in again.
     backend.handle('insertOne', (_t, values) => (stored = storeRow({ ...values, name: 'New' })));
     const notifier = registry.get(storeNotifierProvider);
     await notifier.createStore({ name: 'New', type: StoreType.other, phonePrimary: '+9' });
     expect((await registry.get(currentStoreProvider))?.name).toBe('New');
-    await flush();
-    const state = registry.get(currentStoreStateProvider);
-    expect(state.status === 'data' && state.value?.name).toBe('New');
-    expect(fetches()).toBe(before + 1);
 
     backend.handle('updateById', (_t, _id, values) => (stored = storeRow(values)));
     await notifier.updateStore('id', { name: 'Renamed', phonePrimary: '+9' });
-    expect((await registry.get(currentStoreProvider))?.name).toBe('New');
-    expect(fetches()).toBe(before + 1);
+    expect((await registry.get(currentStoreProvider))?.name).toBe('Renamed');
 
-    // A token renewal brings a new value of the user (the client builds it afresh each time).
+    // A token renewal keeps the holder: nothing is fetched again.
     backend.emitAuth({ kind: 'tokenRefreshed', session: sessionFor({ ...alice }) });
     expect((await registry.get(currentStoreProvider))?.name).toBe('Renamed');
-    expect(fetches()).toBe(before + 2);
+    expect(fetches()).toBe(1);
 
     stored = storeRow({ owner_user_id: 'bob', name: 'Bob Store' });
     signIn(backend, bob);
     expect((await registry.get(currentStoreProvider))?.name).toBe('Bob Store');
+    expect(fetches()).toBe(2);
   });
 
-  test('signed out gives no store without a request; a failure shows as an error state', async () => {
+  test('a read while the holder loads waits for its outcome, a value or the failure', async () => {
+    const { backend, registry } = await setUp();
+    const answer = deferred<Record<string, unknown> | null>();
+    backend.handle('selectMaybeOne', () => answer.promise);
+    const pending = registry.get(currentStoreProvider);
+    answer.resolve(storeRow({ name: 'Late' }));
+    expect((await pending)?.name).toBe('Late');
+
+    const failing = await setUp();
+    const refusal = deferred<Record<string, unknown> | null>();
+    failing.backend.handle('selectMaybeOne', () => refusal.promise);
+    const waiting = failing.registry.get(currentStoreProvider);
+    refusal.reject(new Error('network down'));
+    await expect(waiting).rejects.toThrow('network down');
+  });
+
+  test('signed out gives no store without a request', async () => {
     const signedOut = await setUp(null);
     await expect(signedOut.registry.get(currentStoreProvider)).resolves.toBeNull();
     expect(signedOut.backend.requests).toEqual([]);
-
-    const { backend, registry } = await setUp();
-    backend.fail('selectMaybeOne', new Error('network down'));
-    await expect(registry.get(currentStoreProvider)).rejects.toThrow('network down');
-    registry.get(currentStoreStateProvider);
-    await flush();
-    expect(registry.get(currentStoreStateProvider).status).toBe('error');
   });
 });

@@ -1,19 +1,14 @@
 import { atom } from 'jotai';
-import { unwrap } from 'jotai/utils';
 
 import type { Store } from '../models/store';
 import { StoreService, type NewStore, type StoreChanges } from '../services/store_service';
 import { data, failure, loading, type LoadState } from './load_state';
 import { Notifier } from './notifier';
 import type { Registry } from './registry';
-import { currentUserProvider, userScoped, userScopedCell } from './auth_providers';
+import { currentUserProvider, userScoped } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
 
 export const storeServiceProvider = atom((get) => new StoreService(get(backendClientProvider)));
-
-// Counts stores created in this sign-in: a merchant who had none when `currentStoreProvider` was
-// computed would otherwise not see the new store's orders until signing in again.
-const storesCreatedProvider = userScopedCell(0);
 
 /** The merchant's store as a load state: data with null means no user or no store yet. */
 export type StoreState = LoadState<Store | null>;
@@ -51,10 +46,8 @@ export class StoreNotifier extends Notifier<StoreState> {
     }
   }
 
-  async createStore(values: NewStore): Promise<Store> {
-    const store = await this.run(() => this.service.createStore(values));
-    this.registry.set(storesCreatedProvider, this.registry.get(storesCreatedProvider) + 1);
-    return store;
+  createStore(values: NewStore): Promise<Store> {
+    return this.run(() => this.service.createStore(values));
   }
 
   updateStore(storeId: string, changes: StoreChanges): Promise<Store> {
@@ -87,26 +80,54 @@ export const storeNotifierProvider = userScoped(
 /** The store state; watching it rebuilds on every change of the holder's state. */
 export const storeStateProvider = atom((get) => get(get(storeNotifierProvider).stateAtom));
 
-/**
- * The merchant's store, fetched on its own on every new value of the signed-in user (sign-in,
- * sign-out, token renewal) and after a store is created; updates do not reach it. `await registry.get(currentStoreProvider)`.
- */
-export const currentStoreProvider = atom(async (get): Promise<Store | null> => {
-  // Every new value of the user (a sign-in, a token renewal) fetches the store again.
-  const userId = get(currentUserProvider)?.id ?? null;
-  get(storesCreatedProvider);
-  const service = get(storeServiceProvider);
-  return userId === null ? null : service.getStoreByUserId(userId);
-});
+type StoreRead = { promise: Promise<Store | null>; settledAs?: StoreState };
 
-// Settles into a load state itself, so the unwrapped view never throws.
-const currentStoreSettled = atom(async (get): Promise<StoreState> => {
-  try {
-    return data(await get(currentStoreProvider));
-  } catch (error) {
-    return failure(error);
+// One promise per loading period: the read made while loading and the read made on its outcome
+// give the same promise, so readers that await it compute once, not once per state change.
+const storeReads = new WeakMap<StoreNotifier, StoreRead>();
+
+function storeRead(notifier: StoreNotifier, state: StoreState): Promise<Store | null> {
+  const last = storeReads.get(notifier);
+  if (last && last.settledAs === state) return last.promise;
+  if (last && !last.settledAs) {
+    // Dependents are computed again before the holder's listeners hear of the outcome: the read
+    // of the outcome names what the waiting promise settles with.
+    if (state.status !== 'loading') last.settledAs = state;
+    return last.promise;
   }
+  const read: StoreRead = { promise: Promise.resolve(null) };
+  if (state.status === 'loading') {
+    read.promise = new Promise((resolve, reject) => {
+      const stop = notifier.subscribe((next) => {
+        const outcome = read.settledAs ?? next;
+        if (outcome.status === 'loading') return;
+        stop();
+        read.settledAs = outcome;
+        if (outcome.status === 'data') resolve(outcome.value);
+        else reject(outcome.error);
+      });
+    });
+  } else {
+    read.settledAs = state;
+    read.promise =
+      state.status === 'data' ? Promise.resolve(state.value) : Promise.reject(state.error);
+  }
+  // A failure nobody awaits must not be reported as unhandled.
+  read.promise.catch(() => undefined);
+  storeReads.set(notifier, read);
+  return read.promise;
+}
+
+/**
+ * The merchant's store as the one holder has it, for readers that await it (the order list and
+ * the badge): a new value on each load, create or update of the holder, so every change reaches
+ * them too. While the holder loads, the promise waits for its outcome.
+ * `await registry.get(currentStoreProvider)`.
+ */
+export const currentStoreProvider = atom((get): Promise<Store | null> => {
+  const notifier = get(storeNotifierProvider);
+  return storeRead(notifier, get(notifier.stateAtom));
 });
 
-/** `currentStoreProvider` as a load state, for screens that watch it without suspending. */
-export const currentStoreStateProvider = unwrap(currentStoreSettled, (): StoreState => loading);
+/** The store state under its older name; the same atom as `storeStateProvider`. */
+export const currentStoreStateProvider = storeStateProvider;
