@@ -49,7 +49,8 @@ async function main(): Promise<void> {
     realtime: { transport: NoWebSocket as never },
   });
 
-  const store = await supabase.from('stores').select('*').eq('slug', slug).maybeSingle();
+  // The storefront names the store columns it reads; the owner's id is not among them.
+  const store = await supabase.from('stores').select('id,name').eq('slug', slug).maybeSingle();
   if (store.error) throw new Error(`Could not read the store: ${store.error.message}`);
   if (!store.data) throw new Error(`No active store with the slug "${slug}".`);
   const { id: storeId, name: storeName } = store.data as { id: string; name: string };
@@ -60,15 +61,22 @@ async function main(): Promise<void> {
     .eq('store_id', storeId)
     .eq('is_active', true);
   if (products.error) throw new Error(`Could not read the products: ${products.error.message}`);
-  const rows = products.data as { id: string; name: string; availability_status: string }[];
-  const available = rows.filter((p) => p.availability_status !== 'out_of_stock');
-  const pool = available.length >= 2 ? available : rows;
-  if (pool.length === 0) throw new Error(`"${storeName}" has no active products to order yet.`);
+  const rows = products.data as {
+    id: string;
+    name: string;
+    availability_status: string;
+    stock: number | null;
+  }[];
+  // The database refuses what is out of stock or short, so only what can be had is picked.
+  const pool = rows.filter((p) => p.availability_status !== 'out_of_stock' && p.stock !== 0);
+  if (pool.length === 0) {
+    throw new Error(`"${storeName}" has no active products in stock to order yet.`);
+  }
 
   const chosen = pick(pool, Math.min(pool.length, 2 + Math.floor(Math.random() * 2)));
   const items = chosen.map((p) => ({
     product_id: p.id,
-    quantity: 1 + Math.floor(Math.random() * 3),
+    quantity: Math.min(1 + Math.floor(Math.random() * 3), p.stock ?? 3),
   }));
   const customer = CUSTOMERS[Math.floor(Math.random() * CUSTOMERS.length)];
 
