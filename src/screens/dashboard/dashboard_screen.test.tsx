@@ -11,8 +11,7 @@ type Options = { row?: Record<string, unknown>; newOrders?: number | Error };
 
 async function openDashboard({ row = {}, newOrders = 0 }: Options = {}) {
   const backend = new FakeBackendClient();
-  backend.answer('selectMaybeOne', storeRow(row)); // StoreNotifier
-  backend.answer('selectMaybeOne', storeRow(row)); // currentStoreProvider, for the badge
+  backend.answer('selectMaybeOne', storeRow(row)); // the one store holder, badge included
   backend.handle('count', async ({ table }) => {
     if (table !== 'orders') return 0;
     if (newOrders instanceof Error) throw newOrders;
@@ -81,10 +80,43 @@ describe('store card', () => {
           'Check out my store on Kirnavo!\n\nSharma Paints\nhttps://kirnavo.com/s/3f2504e0\n\n' +
           'Browse products and place orders online!',
         subject: 'Sharma Paints - Online Store',
+        url: 'https://kirnavo.com/s/3f2504e0',
       },
     ]);
     expect(screen.getByText('Share Store Link')).toBeTruthy();
   });
+  test.each([
+    ['copied', true],
+    ['shared', false],
+    ['dismissed', false],
+  ] as const)('a share that ends %s shows "Link copied": %s', async (outcome, shown) => {
+    const app = await openDashboard();
+    const copiedUrls: (string | undefined)[] = [];
+    await act(async () =>
+      app.registry.set(platformProvider, {
+        ...devicePlatform,
+        shareSheet: {
+          share: async ({ url }) => {
+            copiedUrls.push(url);
+            return outcome;
+          },
+        },
+      }),
+    );
+    await press(screen.getByText('Share Store Link'));
+    expect(copiedUrls).toEqual(['https://kirnavo.com/s/3f2504e0']); // the link alone, if copied
+    expect(screen.queryByText('Link copied') !== null).toBe(shown);
+  });
+
+  test('the logo stands in for the store icon; a long name is cut at two lines', async () => {
+    await openDashboard({ row: { logo_url: 'https://cdn.test/logo.png', name: 'A'.repeat(300) } });
+    expect(screen.getByLabelText('Logo picture').props.source).toEqual({
+      uri: 'https://cdn.test/logo.png',
+    });
+    const names = screen.getAllByText('A'.repeat(300));
+    expect(names.some((name) => name.props.numberOfLines === 2)).toBe(true);
+  });
+
   test('a slug holding URL delimiters stays one path segment of the shared link', async () => {
     const app = await openDashboard({ row: { name: 'Odd', slug: '../x?y#z' } });
     const shared: string[] = [];
@@ -146,19 +178,23 @@ describe('navigation and states', () => {
   test('a failed load shows its text form and Retry, which loads the store again', async () => {
     const backend = new FakeBackendClient();
     backend.fail('selectMaybeOne', new Error('JSON object requested, multiple rows returned'));
-    backend.fail('selectMaybeOne', new Error('Failed to fetch'));
+    backend.fail('selectMaybeOne', new TypeError('Failed to fetch'));
     const app = await startTestApp({ user: merchant, backend });
     expect(
       await screen.findByText(
         'Error loading store: Error: JSON object requested, multiple rows returned',
       ),
     ).toBeTruthy();
-    expect(screen.queryByLabelText('Settings')).toBeNull();
+    expect(screen.getByLabelText('Settings')).toBeTruthy(); // and sign-out there
+    expect(screen.queryByText(/at .*\.tsx?:\d+/)).toBeNull(); // no stack trace
     expect(app.router().current.location).toBe('/dashboard');
 
-    // A Retry that fails again shows the new failure; the next one shows the store.
+    // A Retry that fails again shows the new failure, with the plain sentence of its cause.
     await press(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByText('Error loading store: Error: Failed to fetch')).toBeTruthy();
+    expect(await screen.findByText('Error loading store: TypeError: Failed to fetch')).toBeTruthy();
+    expect(
+      screen.getByText('No internet connection. Check your connection and try again.'),
+    ).toBeTruthy();
     backend.handle('selectMaybeOne', () => storeRow({ name: 'Sharma Paints' }));
     await press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('Quick Actions')).toBeTruthy();

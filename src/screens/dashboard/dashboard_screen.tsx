@@ -1,27 +1,32 @@
 import { useAtomValue } from 'jotai';
-import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   Button,
   Card,
   Divider,
+  Snackbar,
   Text,
   Tooltip,
   useTheme,
 } from 'react-native-paper';
 
 import { config } from '../../config';
-import { errorText } from '../../backend/errors';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import { describeFailure } from '../../l10n/failure_reason';
 import { currentUserProvider } from '../../state/auth_providers';
 import { newOrdersCountProvider } from '../../state/order_providers';
 import { platformProvider } from '../../state/platform_provider';
 import { storeNotifierProvider, storeStateProvider } from '../../state/store_providers';
+import { useMounted } from '../../state/use_mounted';
 import { useRouter } from '../../navigation/navigation';
 import type { Store } from '../../models/store';
 import { AppIcon, type IconName } from '../../ui/app_icon';
+import { storeTypeLabel } from '../store/store_type_label';
 import { LanguageSelectorButton } from '../../ui/language_selector_button';
+import { badgeColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 
 /** The storefront's public page of the store; the slug stays one path segment whatever it holds. */
 export function publicStoreLink(store: Store): string {
@@ -29,45 +34,48 @@ export function publicStoreLink(store: Store): string {
   return `${config.storefrontUrl}/s/${encodeURIComponent(store.slug).replace(/\./g, '%2E')}`;
 }
 
-export function shareContent(store: Store): { text: string; subject: string } {
-  const text = [
-    'Check out my store on Kirnavo!',
-    '',
-    store.name,
-    publicStoreLink(store),
-    '',
-    'Browse products and place orders online!',
-  ].join('\n');
-  return { text, subject: `${store.name} - Online Store` };
+/** The share text and subject, in the catalogue's language; the link goes alone to a clipboard. */
+export function shareContent(
+  store: Store,
+  l10n: AppLocalizations,
+): { text: string; subject: string; url: string } {
+  const link = publicStoreLink(store);
+  return {
+    text: l10n.dashboard.shareText({ name: store.name, link }),
+    subject: l10n.dashboard.shareSubject({ name: store.name }),
+    url: link,
+  };
 }
 
 type InfoRow = { icon: IconName; caption: string; value: string };
 
 // Present means not null: an empty text still has its row.
-function infoRows(store: Store): InfoRow[] {
-  const rows: InfoRow[] = [{ icon: 'phone', caption: 'Phone', value: store.phonePrimary }];
+function infoRows(store: Store, l10n: AppLocalizations): InfoRow[] {
+  const captions = l10n.dashboard;
+  const rows: InfoRow[] = [{ icon: 'phone', caption: captions.phone, value: store.phonePrimary }];
   if (store.whatsappNumber !== null) {
-    rows.push({ icon: 'whatsapp', caption: 'WhatsApp', value: store.whatsappNumber });
+    rows.push({ icon: 'whatsapp', caption: captions.whatsapp, value: store.whatsappNumber });
   }
   if (store.addressLine1 !== null) {
-    rows.push({ icon: 'map-marker', caption: 'Address', value: store.addressLine1 });
+    rows.push({ icon: 'map-marker', caption: captions.address, value: store.addressLine1 });
   }
   if (store.city !== null || store.pincode !== null) {
     const separator = store.city !== null && store.pincode !== null ? ', ' : '';
     rows.push({
       icon: 'city',
-      caption: 'Location',
+      caption: captions.location,
       value: `${store.city ?? ''}${separator}${store.pincode ?? ''}`,
     });
   }
-  rows.push({ icon: 'web', caption: 'Store URL', value: `/s/${store.slug}` });
+  rows.push({ icon: 'web', caption: captions.storeUrl, value: `/s/${store.slug}` });
   return rows;
 }
 
 function FullScreenProgress() {
+  const l10n = useAppLocalizations();
   return (
     <View style={styles.centre}>
-      <ActivityIndicator accessibilityLabel="Loading" />
+      <ActivityIndicator accessibilityLabel={l10n.common.loading} />
     </View>
   );
 }
@@ -75,7 +83,6 @@ function FullScreenProgress() {
 export function DashboardScreen() {
   useAtomValue(currentUserProvider); // rebuild when the signed-in user changes
   const state = useAtomValue(storeStateProvider);
-  const notifier = useAtomValue(storeNotifierProvider);
   const router = useRouter();
   const hasNoStore = state.status === 'data' && state.value === null;
 
@@ -85,30 +92,78 @@ export function DashboardScreen() {
   }, [hasNoStore, state, router]);
 
   if (state.status === 'loading') return <FullScreenProgress />;
-  if (state.status === 'error') {
-    return (
-      <View style={styles.centre}>
-        <AppIcon name="alert-circle" size={64} color="#D32F2F" />
-        <Text style={styles.errorText}>{`Error loading store: ${errorText(state.error)}`}</Text>
-        <Button mode="contained" onPress={() => void notifier.reload()}>
-          Retry
-        </Button>
-      </View>
-    );
-  }
+  if (state.status === 'error') return <StoreLoadFailure error={state.error} />;
   return state.value === null ? <FullScreenProgress /> : <StoreView store={state.value} />;
 }
 
-function StoreView({ store }: { store: Store }) {
-  const theme = useTheme();
+function SettingsAction() {
+  const l10n = useAppLocalizations();
   const router = useRouter();
+  return (
+    <Tooltip title={l10n.dashboard.settings}>
+      <Appbar.Action
+        icon="cog"
+        accessibilityLabel={l10n.dashboard.settings}
+        onPress={() => router.go('/settings')}
+      />
+    </Tooltip>
+  );
+}
+
+/**
+ * The failed load: the app bar stays (settings, and sign-out there, are still reachable), a plain
+ * sentence for a common cause above the failure's text form, and Retry. Never a stack trace.
+ */
+function StoreLoadFailure({ error }: { error: unknown }) {
+  const l10n = useAppLocalizations();
+  const notifier = useAtomValue(storeNotifierProvider);
+  const { sentence, raw } = describeFailure(error, l10n);
+  return (
+    <View style={styles.root}>
+      <Appbar.Header>
+        <Appbar.Content title={l10n.appName} />
+        <LanguageSelectorButton />
+        <SettingsAction />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.failure}>
+        <AppIcon name="alert-circle" size={64} color={textColors.danger} />
+        {sentence !== null ? (
+          <Text variant="titleMedium" style={styles.centredText}>
+            {sentence}
+          </Text>
+        ) : null}
+        <Text selectable style={[styles.centredText, styles.grey]}>
+          {l10n.dashboard.errorLoadingStore({ error: raw })}
+        </Text>
+        <Button
+          mode="contained"
+          contentStyle={styles.touchTarget}
+          onPress={() => void notifier.reload()}
+        >
+          {l10n.common.retry}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+function StoreView({ store }: { store: Store }) {
+  const l10n = useAppLocalizations();
+  const router = useRouter();
+  const mounted = useMounted();
   const platform = useAtomValue(platformProvider);
   const newOrders = useAtomValue(newOrdersCountProvider);
   const badge = newOrders.status === 'data' && newOrders.value >= 1 ? newOrders.value : null;
+  const [copied, setCopied] = useState(false);
 
   const _shareStore = () => {
-    // Shared, dismissed or failed: the outcome is not used.
-    platform.shareSheet.share(shareContent(store)).catch(() => undefined);
+    // Only a copy (no share sheet here) is answered; shared, dismissed or failed say nothing.
+    platform.shareSheet
+      .share(shareContent(store, l10n))
+      .then((outcome) => {
+        if (outcome === 'copied' && mounted.current) setCopied(true);
+      })
+      .catch(() => undefined);
   };
 
   return (
@@ -116,40 +171,39 @@ function StoreView({ store }: { store: Store }) {
       <Appbar.Header>
         <Appbar.Content title={store.name} />
         <LanguageSelectorButton />
-        <Tooltip title="Edit Store">
+        <Tooltip title={l10n.dashboard.editStore}>
           <Appbar.Action
             icon="pencil"
-            accessibilityLabel="Edit Store"
+            accessibilityLabel={l10n.dashboard.editStore}
             onPress={() => router.go('/edit-store')}
           />
         </Tooltip>
-        <Tooltip title="Settings">
-          <Appbar.Action
-            icon="cog"
-            accessibilityLabel="Settings"
-            onPress={() => router.go('/settings')}
-          />
-        </Tooltip>
+        <SettingsAction />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <Card mode="elevated">
             <Card.Content style={styles.cardContent}>
               <View style={styles.header}>
-                <AppIcon name="store" size={48} color={theme.colors.primary} />
+                <StoreLogo url={store.logoUrl} />
                 <View style={styles.headerText}>
-                  <Text variant="headlineSmall" style={styles.bold}>
+                  <Text
+                    variant="headlineSmall"
+                    numberOfLines={2}
+                    ellipsizeMode="tail"
+                    style={styles.bold}
+                  >
                     {store.name}
                   </Text>
                   <Text variant="bodyMedium" style={styles.grey}>
-                    {store.type.label}
+                    {storeTypeLabel(store.type, l10n)}
                   </Text>
                 </View>
               </View>
               <Divider />
-              {infoRows(store).map((row) => (
-                <View key={row.caption} style={styles.infoRow}>
-                  <AppIcon name={row.icon} size={20} color="#757575" />
+              {infoRows(store, l10n).map((row) => (
+                <View key={row.icon} style={styles.infoRow}>
+                  <AppIcon name={row.icon} size={20} color={textColors.secondary} />
                   <View style={styles.infoText}>
                     <Text variant="bodySmall" style={styles.grey}>
                       {row.caption}
@@ -158,34 +212,62 @@ function StoreView({ store }: { store: Store }) {
                   </View>
                 </View>
               ))}
-              <Button mode="contained" icon="share-variant" onPress={_shareStore}>
-                Share Store Link
+              <Button
+                mode="contained"
+                icon="share-variant"
+                contentStyle={styles.touchTarget}
+                onPress={_shareStore}
+              >
+                {l10n.dashboard.shareStoreLink}
               </Button>
             </Card.Content>
           </Card>
 
           <Text variant="titleLarge" style={styles.bold}>
-            Quick Actions
+            {l10n.dashboard.quickActions}
           </Text>
           <View style={styles.grid}>
             <QuickAction
-              title="Products"
-              subtitle="Manage catalog"
+              title={l10n.dashboard.products}
+              subtitle={l10n.dashboard.manageCatalog}
               icon="package-variant-closed"
               onPress={() => router.push('/products')}
             />
             <QuickAction
-              title="Orders"
-              subtitle="View orders"
+              title={l10n.dashboard.orders}
+              subtitle={l10n.dashboard.viewOrders}
               icon="shopping"
               badge={badge}
+              badgeLabel={badge !== null ? l10n.dashboard.newOrdersBadge({ count: badge }) : null}
               onPress={() => router.push('/orders')}
             />
           </View>
         </View>
       </ScrollView>
+      <Snackbar visible={copied} onDismiss={() => setCopied(false)} duration={4000}>
+        {l10n.common.linkCopied}
+      </Snackbar>
     </View>
   );
+}
+
+/** The store's logo when it has one that loads; else the store icon in the brand colour. */
+function StoreLogo({ url }: { url: string | null }) {
+  const theme = useTheme();
+  const l10n = useAppLocalizations();
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url && url !== failedUrl) {
+    return (
+      <Image
+        source={{ uri: url }}
+        accessibilityLabel={l10n.store.logoPicture}
+        style={styles.logo}
+        resizeMode="contain"
+        onError={() => setFailedUrl(url)}
+      />
+    );
+  }
+  return <AppIcon name="store" size={48} color={theme.colors.primary} />;
 }
 
 type QuickActionProps = {
@@ -194,15 +276,18 @@ type QuickActionProps = {
   icon: IconName;
   onPress: () => void;
   badge?: number | null;
+  /** What assistive technology hears for the badge ("3 new orders"). */
+  badgeLabel?: string | null;
 };
 
-function QuickAction({ title, subtitle, icon, onPress, badge }: QuickActionProps) {
+function QuickAction({ title, subtitle, icon, onPress, badge, badgeLabel }: QuickActionProps) {
   const theme = useTheme();
   return (
     <Card mode="elevated" style={styles.action}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={title}
+        accessibilityHint={badgeLabel ?? undefined}
         onPress={onPress}
         style={styles.actionPressable}
       >
@@ -227,31 +312,46 @@ function QuickAction({ title, subtitle, icon, onPress, badge }: QuickActionProps
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  errorText: { textAlign: 'center' },
-  scroll: { padding: 16, paddingBottom: 32 },
-  column: { gap: 16, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  cardContent: { gap: 12 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+  },
+  failure: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+  },
+  centredText: { textAlign: 'center', maxWidth: 640 },
+  touchTarget: { minHeight: minTouchTarget },
+  scroll: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  column: { gap: spacing.lg, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  cardContent: { gap: spacing.md },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
   headerText: { flex: 1 },
+  logo: { width: 56, height: 56, borderRadius: radius.md },
   bold: { fontWeight: 'bold' },
-  grey: { color: '#757575' },
-  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grey: { color: textColors.secondary },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   infoText: { flex: 1 },
-  grid: { flexDirection: 'row', gap: 12 },
+  grid: { flexDirection: 'row', gap: spacing.md },
   action: { flex: 1 },
-  actionPressable: { borderRadius: 12 },
-  actionContent: { alignItems: 'center', gap: 6, paddingVertical: 16 },
+  actionPressable: { borderRadius: radius.lg, minHeight: minTouchTarget },
+  actionContent: { alignItems: 'center', gap: 6, paddingVertical: spacing.lg },
   badge: {
     position: 'absolute',
-    top: 8,
-    right: 8,
+    top: spacing.sm,
+    right: spacing.sm,
     minWidth: 22,
     paddingHorizontal: 6,
     paddingVertical: 2,
-    borderRadius: 11,
-    backgroundColor: '#D32F2F',
+    borderRadius: radius.pill,
+    backgroundColor: badgeColors.count.container,
     alignItems: 'center',
   },
-  badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 12 },
+  badgeText: { color: badgeColors.count.onContainer, fontWeight: 'bold', fontSize: 12 },
 });
