@@ -38,20 +38,23 @@ export const journey: Journey = {
       await page.getByRole('button', { name: 'Edit Store' }).click();
       await page.getByText('Store Images').waitFor();
       await page.getByLabel('City').fill('Half typed city');
-      const tokenBefore = await page.evaluate(() => {
-        const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
-        return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
-      });
+      const storedToken = () =>
+        page.evaluate(() => {
+          const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+          return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
+        });
+      const tokenBefore = await storedToken();
+      const renewedBefore = renewals.length;
 
-      // The auth client renews on its 30 s ticker well before a 20 s token runs out.
+      // The auth client renews on its 30 s ticker, well before a 20 s token runs out.
       const deadline = Date.now() + 75_000;
-      while (renewals.length === 0 && Date.now() < deadline) await page.waitForTimeout(500);
-      assert.ok(renewals.length > 0, 'the token was renewed');
-      await page.waitForTimeout(500);
-      const tokenAfter = await page.evaluate(() => {
-        const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
-        return (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token;
-      });
+      let tokenAfter = tokenBefore;
+      while (Date.now() < deadline) {
+        await page.waitForTimeout(500);
+        tokenAfter = await storedToken();
+        if (renewals.length > renewedBefore && tokenAfter !== tokenBefore) break;
+      }
+      assert.ok(renewals.length > renewedBefore, 'the token was renewed');
       assert.notEqual(tokenAfter, tokenBefore);
 
       assert.equal(new URL(page.url()).pathname, '/edit-store');
