@@ -25,6 +25,7 @@ export const appLocalizationsBn: AppLocalizations = {
     description: 'বিবরণ',
     totalAmount: 'মোট দাম',
     linkCopied: 'লিংক কপি হয়েছে',
+    pictureUnreadable: 'এই ছবিটি খোলা গেল না। অনুগ্রহ করে অন্য ছবি বেছে নিন।',
     discardChangesTitle: 'পরিবর্তন বাদ দেবেন?',
     discard: 'বাদ দিন',
     keepEditing: 'সম্পাদনা চালিয়ে যান',
@@ -215,6 +216,8 @@ export const appLocalizationsBn: AppLocalizations = {
     numberBetween: ({ min, max }) => `${min} থেকে ${max}-এর মধ্যে একটি সংখ্যা দিন`,
     stockTooLarge: 'স্টক 2,147,483,647 পর্যন্ত একটি পূর্ণ সংখ্যা হতে হবে',
     blank: 'এই ঘর ফাঁকা রাখা যাবে না',
+    unstorable: 'এতে এমন একটি অক্ষর আছে যা সেভ করা যায় না',
+    sizeNotNegative: 'মাপ 0 বা তার বেশি হতে হবে',
   },
 
   orderStatus: {

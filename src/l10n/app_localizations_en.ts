@@ -28,6 +28,7 @@ export const appLocalizationsEn = {
     description: 'Description',
     totalAmount: 'Total Amount',
     linkCopied: 'Link copied',
+    pictureUnreadable: 'This picture could not be read. Please choose another one.',
     discardChangesTitle: 'Discard changes?',
     discard: 'Discard',
     keepEditing: 'Keep editing',
@@ -228,6 +229,8 @@ export const appLocalizationsEn = {
       `Enter a number between ${min} and ${max}`,
     stockTooLarge: 'Stock must be a whole number up to 2,147,483,647',
     blank: "This field can't be blank",
+    unstorable: 'Contains a character that cannot be saved',
+    sizeNotNegative: 'Size must be 0 or more',
   },
 
   orderStatus: {

@@ -25,6 +25,7 @@ export const appLocalizationsHi: AppLocalizations = {
     description: 'विवरण',
     totalAmount: 'कुल रकम',
     linkCopied: 'लिंक कॉपी हो गया',
+    pictureUnreadable: 'यह तस्वीर खुल नहीं पाई। कृपया दूसरी तस्वीर चुनें।',
     discardChangesTitle: 'बदलाव छोड़ दें?',
     discard: 'छोड़ दें',
     keepEditing: 'बदलाव जारी रखें',
@@ -216,6 +217,8 @@ export const appLocalizationsHi: AppLocalizations = {
     numberBetween: ({ min, max }) => `${min} से ${max} के बीच की संख्या डालें`,
     stockTooLarge: 'स्टॉक 2,147,483,647 तक की पूरी संख्या होनी चाहिए',
     blank: 'यह जगह खाली नहीं छोड़ सकते',
+    unstorable: 'इसमें ऐसा अक्षर है जो सेव नहीं हो सकता',
+    sizeNotNegative: 'साइज़ 0 या उससे ज़्यादा होना चाहिए',
   },
 
   orderStatus: {

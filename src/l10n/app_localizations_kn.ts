@@ -26,6 +26,7 @@ export const appLocalizationsKn: AppLocalizations = {
     description: 'ವಿವರಣೆ',
     totalAmount: 'ಒಟ್ಟು ಮೊತ್ತ',
     linkCopied: 'ಲಿಂಕ್ ಕಾಪಿ ಆಯಿತು',
+    pictureUnreadable: 'ಈ ಚಿತ್ರವನ್ನು ತೆರೆಯಲಾಗಲಿಲ್ಲ. ದಯವಿಟ್ಟು ಬೇರೆ ಚಿತ್ರ ಆಯ್ಕೆಮಾಡಿ.',
     discardChangesTitle: 'ಬದಲಾವಣೆಗಳನ್ನು ಕೈಬಿಡಬೇಕೇ?',
     discard: 'ಕೈಬಿಡಿ',
     keepEditing: 'ಬದಲಾವಣೆ ಮುಂದುವರಿಸಿ',
@@ -221,6 +222,8 @@ export const appLocalizationsKn: AppLocalizations = {
     numberBetween: ({ min, max }) => `${min} ರಿಂದ ${max} ರ ನಡುವಿನ ಸಂಖ್ಯೆ ನಮೂದಿಸಿ`,
     stockTooLarge: 'ಸ್ಟಾಕ್ 2,147,483,647 ರವರೆಗಿನ ಪೂರ್ಣ ಸಂಖ್ಯೆಯಾಗಿರಬೇಕು',
     blank: 'ಈ ಜಾಗವನ್ನು ಖಾಲಿ ಬಿಡುವಂತಿಲ್ಲ',
+    unstorable: 'ಉಳಿಸಲಾಗದ ಅಕ್ಷರ ಇದರಲ್ಲಿದೆ',
+    sizeNotNegative: 'ಗಾತ್ರ 0 ಅಥವಾ ಅದಕ್ಕಿಂತ ಹೆಚ್ಚು ಇರಬೇಕು',
   },
 
   orderStatus: {

@@ -26,6 +26,7 @@ export const appLocalizationsMl: AppLocalizations = {
     description: 'വിവരണം',
     totalAmount: 'ആകെ തുക',
     linkCopied: 'ലിങ്ക് കോപ്പി ചെയ്തു',
+    pictureUnreadable: 'ഈ ചിത്രം തുറക്കാനായില്ല. ദയവായി മറ്റൊരു ചിത്രം തിരഞ്ഞെടുക്കുക.',
     discardChangesTitle: 'മാറ്റങ്ങൾ ഉപേക്ഷിക്കണോ?',
     discard: 'ഉപേക്ഷിക്കുക',
     keepEditing: 'തിരുത്തൽ തുടരുക',
@@ -221,6 +222,8 @@ export const appLocalizationsMl: AppLocalizations = {
     numberBetween: ({ min, max }) => `${min} മുതൽ ${max} വരെയുള്ള ഒരു സംഖ്യ നൽകുക`,
     stockTooLarge: 'സ്റ്റോക്ക് 2,147,483,647 വരെയുള്ള പൂർണ്ണസംഖ്യയായിരിക്കണം',
     blank: 'ഈ കോളം ഒഴിച്ചിടാനാകില്ല',
+    unstorable: 'സേവ് ചെയ്യാൻ കഴിയാത്ത ഒരു അക്ഷരം ഇതിലുണ്ട്',
+    sizeNotNegative: 'വലുപ്പം 0 അല്ലെങ്കിൽ അതിൽ കൂടുതൽ ആയിരിക്കണം',
   },
 
   orderStatus: {

@@ -26,6 +26,7 @@ export const appLocalizationsMr: AppLocalizations = {
     description: 'वर्णन',
     totalAmount: 'एकूण रक्कम',
     linkCopied: 'लिंक कॉपी झाली',
+    pictureUnreadable: 'हा फोटो उघडता आला नाही. कृपया दुसरा फोटो निवडा.',
     discardChangesTitle: 'बदल रद्द करायचे?',
     discard: 'सोडून द्या',
     keepEditing: 'बदल सुरू ठेवा',
@@ -220,6 +221,8 @@ export const appLocalizationsMr: AppLocalizations = {
     numberBetween: ({ min, max }) => `${min} ते ${max} मधील संख्या टाका`,
     stockTooLarge: 'स्टॉक 2,147,483,647 पर्यंतची पूर्ण संख्या हवी',
     blank: 'ही जागा रिकामी ठेवता येणार नाही',
+    unstorable: 'यात असे अक्षर आहे जे सेव्ह होऊ शकत नाही',
+    sizeNotNegative: 'आकार 0 किंवा त्याहून जास्त असावा',
   },
 
   orderStatus: {

@@ -26,6 +26,7 @@ export const appLocalizationsTa: AppLocalizations = {
     description: 'விளக்கம்',
     totalAmount: 'மொத்தத் தொகை',
     linkCopied: 'இணைப்பு நகலெடுக்கப்பட்டது',
+    pictureUnreadable: 'இந்தப் படத்தைத் திறக்க முடியவில்லை. வேறு படத்தைத் தேர்ந்தெடுக்கவும்.',
     discardChangesTitle: 'மாற்றங்களைக் கைவிடவா?',
     discard: 'கைவிடு',
     keepEditing: 'தொடர்ந்து திருத்து',
@@ -221,6 +222,8 @@ export const appLocalizationsTa: AppLocalizations = {
     numberBetween: ({ min, max }) => `${min} முதல் ${max} வரையிலான எண்ணை உள்ளிடவும்`,
     stockTooLarge: 'இருப்பு 2,147,483,647 வரையிலான முழு எண்ணாக இருக்க வேண்டும்',
     blank: 'இந்தப் புலத்தைக் காலியாக விட முடியாது',
+    unstorable: 'சேமிக்க முடியாத எழுத்து இதில் உள்ளது',
+    sizeNotNegative: 'அளவு 0 அல்லது அதற்கு மேல் இருக்க வேண்டும்',
   },
 
   orderStatus: {

@@ -26,6 +26,7 @@ export const appLocalizationsTe: AppLocalizations = {
     description: 'వివరణ',
     totalAmount: 'మొత్తం',
     linkCopied: 'లింక్ కాపీ అయింది',
+    pictureUnreadable: 'ఈ చిత్రాన్ని తెరవలేకపోయాము. దయచేసి వేరే చిత్రం ఎంచుకోండి.',
     discardChangesTitle: 'మార్పులను వదిలేయాలా?',
     discard: 'వదిలేయండి',
     keepEditing: 'మార్పులు కొనసాగించండి',
@@ -221,6 +222,8 @@ export const appLocalizationsTe: AppLocalizations = {
     numberBetween: ({ min, max }) => `${min} నుండి ${max} మధ్య సంఖ్య ఇవ్వండి`,
     stockTooLarge: 'స్టాక్ 2,147,483,647 వరకు పూర్ణ సంఖ్య అయి ఉండాలి',
     blank: 'ఈ ఖాళీని వదలకూడదు',
+    unstorable: 'సేవ్ చేయలేని అక్షరం ఇందులో ఉంది',
+    sizeNotNegative: 'సైజు 0 లేదా అంతకంటే ఎక్కువ ఉండాలి',
   },
 
   orderStatus: {
