@@ -1,0 +1,51 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Button } from 'react-native-paper';
+
+import { useDiscardGuard } from './discard_changes_dialog';
+import { renderUi } from './ui_test_render';
+
+function Form({ dirty, onLeave }: { dirty: boolean; onLeave: () => void }) {
+  const guard = useDiscardGuard(dirty, onLeave);
+  return (
+    <>
+      <Button onPress={guard.requestLeave}>Back</Button>
+      {guard.dialog}
+    </>
+  );
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const settle = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+test('an unchanged form leaves at once', () => {
+  const onLeave = jest.fn();
+  renderUi(<Form dirty={false} onLeave={onLeave} />);
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(onLeave).toHaveBeenCalledTimes(1);
+  expect(screen.queryByText('Discard changes?')).toBeNull();
+});
+
+test('a changed form asks; a tap right after opening does not answer, a later one does', async () => {
+  const onLeave = jest.fn();
+  renderUi(<Form dirty onLeave={onLeave} />);
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(screen.getByText('Discard changes?')).toBeTruthy();
+
+  // The second tap of a double tap lands on the dialog.
+  await settle(100);
+  fireEvent.press(screen.getByText('Keep editing'));
+  await settle(500);
+  expect(screen.getByText('Discard changes?')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('Keep editing'));
+  await settle(500);
+  expect(screen.queryByText('Discard changes?')).toBeNull();
+  expect(onLeave).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await settle(500);
+  fireEvent.press(screen.getByText('Discard'));
+  expect(onLeave).toHaveBeenCalledTimes(1);
+});
