@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { Jwt, DEFAULT_JWT_SECRET } from './jwt';
-import { startLocalBackend } from './server';
+import { startLocalBackend, startWithDatabase } from './server';
 import {
   addProduct,
   merchantWithStore,
@@ -155,6 +155,26 @@ describe('a failure of the database engine', () => {
         lines.join('\n'),
       );
       assert.ok(lines.includes('database reopened'));
+    } finally {
+      await target.stop();
+    }
+  });
+
+  test('a listener keeps hearing NOTIFY after the reopen', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kirnavo-wedge-'));
+    const { backend: target, db } = await startWithDatabase({
+      port: 0,
+      dataDir: dir,
+      quiet: true,
+      jsonDepthLimit: 100_000,
+    });
+    try {
+      const heard: string[] = [];
+      await db.listen('hardening_test', (payload) => heard.push(payload));
+      assert.equal((await rpc(target as TestBackend, withItems(deep(900)))).status, 500);
+      await db.exec(`notify hardening_test, 'after'`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(heard, ['after']);
     } finally {
       await target.stop();
     }
