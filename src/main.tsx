@@ -25,6 +25,7 @@ import { AppLocalizationsContext, lookupAppLocalizations } from './l10n/app_loca
 import { NotFoundScreen } from './screens/not_found_screen';
 import { routeScreens } from './screens/route_screens';
 import { renderPaperIcon } from './ui/app_icon';
+import { installScriptFonts } from './ui/script_fonts';
 
 export { SplashScreen } from './screens/splash_screen';
 
@@ -117,6 +118,7 @@ function Boot({ ready }: { ready: Promise<Registry> }) {
 }
 
 export function main(): void {
+  installScriptFonts();
   // Step 1: the toolkit's binding; the first frame then waits for the other steps.
   let begin: () => void = () => {};
   const ready = new Promise<void>((resolve) => (begin = resolve)).then(() => startUp());
