@@ -1,0 +1,58 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { AppSnackbarHost, SNACKBAR_MS, SnackbarQueue } from './app_snackbar';
+import { renderUi } from './ui_test_render';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+test('messages show one after another, each for its time', async () => {
+  const queue = new SnackbarQueue();
+  renderUi(<AppSnackbarHost queue={queue} />);
+  act(() => {
+    queue.show({ kind: 'success', text: 'Link copied' });
+    queue.show({ kind: 'failure', text: 'Error: offline' });
+  });
+  expect(screen.getByText('Link copied')).toBeTruthy();
+  expect(screen.queryByText('Error: offline')).toBeNull();
+
+  await wait(SNACKBAR_MS - 100);
+  expect(screen.getByText('Link copied')).toBeTruthy();
+  await wait(200);
+  expect(screen.queryByText('Link copied')).toBeNull();
+  expect(screen.getByText('Error: offline')).toBeTruthy();
+
+  await wait(SNACKBAR_MS + 500);
+  expect(screen.queryByText('Error: offline')).toBeNull();
+});
+
+test('the action runs once and ends its message; the next one follows at once', () => {
+  const queue = new SnackbarQueue();
+  const view = jest.fn();
+  renderUi(<AppSnackbarHost queue={queue} />);
+  act(() => {
+    queue.show({
+      kind: 'info',
+      text: 'New order from Asha · ₹1,299.00',
+      actionLabel: 'View',
+      onAction: view,
+    });
+    queue.show({ kind: 'info', text: 'New order from Ravi · ₹49.50' });
+  });
+  fireEvent.press(screen.getByText('View'));
+  expect(view).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('New order from Ravi · ₹49.50')).toBeTruthy();
+});
+
+test('a burst keeps the one showing and the newest few', () => {
+  const queue = new SnackbarQueue();
+  for (let n = 1; n <= 10; n++) queue.show({ kind: 'info', text: `order ${n}` });
+  const seen: string[] = [];
+  for (let message = queue.current(); message; message = queue.current()) {
+    seen.push(message.text);
+    queue.dismiss(message.id);
+  }
+  expect(seen).toEqual(['order 1', 'order 8', 'order 9', 'order 10']);
+});

@@ -1,0 +1,120 @@
+// One message bar for the whole app. Anything may post to it (a save's result, "Link copied",
+// a live order with "View"); messages wait their turn and each stays for 4 seconds. The root
+// mounts the host once.
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { messageBarColors, spacing, type ColorPair } from './theme_tokens';
+
+export const SNACKBAR_MS = 4000;
+
+// Beyond this many waiting, the oldest waiting one is dropped: a burst of orders must not keep
+// the bar busy for minutes with news that is already old.
+const MAX_WAITING = 3;
+
+export type SnackbarKind = 'success' | 'failure' | 'warning' | 'info';
+
+export type SnackbarMessage = {
+  readonly text: string;
+  readonly kind: SnackbarKind;
+  readonly actionLabel?: string;
+  readonly onAction?: () => void;
+};
+
+export type QueuedSnackbar = SnackbarMessage & { readonly id: number };
+
+export class SnackbarQueue {
+  private items: readonly QueuedSnackbar[] = [];
+  private readonly listeners = new Set<() => void>();
+  private serial = 0;
+
+  show(message: SnackbarMessage): void {
+    const next = [...this.items, { ...message, id: ++this.serial }];
+    this.items = next.length > MAX_WAITING + 1 ? [next[0]!, ...next.slice(2)] : next;
+    this.emit();
+  }
+
+  /** Ends the message with this id if it is the one showing. */
+  dismiss(id: number): void {
+    if (this.items[0]?.id !== id) return;
+    this.items = this.items.slice(1);
+    this.emit();
+  }
+
+  /** Drops the message showing and every waiting one (a sign-out, for example). */
+  clear(): void {
+    if (this.items.length === 0) return;
+    this.items = [];
+    this.emit();
+  }
+
+  readonly current = (): QueuedSnackbar | null => this.items[0] ?? null;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private emit() {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The app's one queue. */
+export const appSnackbars = new SnackbarQueue();
+
+/** Shows a message in the app's bar, after those already waiting. */
+export function showSnackbar(message: SnackbarMessage): void {
+  appSnackbars.show(message);
+}
+
+export function AppSnackbarHost({ queue = appSnackbars }: { queue?: SnackbarQueue }) {
+  const message = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => queue.dismiss(message.id), SNACKBAR_MS);
+    return () => clearTimeout(timer);
+  }, [message, queue]);
+
+  const look: ColorPair = useMemo(() => {
+    if (!message || message.kind === 'info') {
+      return { container: theme.colors.inverseSurface, onContainer: theme.colors.inverseOnSurface };
+    }
+    return messageBarColors[message.kind];
+  }, [message, theme]);
+
+  return (
+    <Snackbar
+      // A new message is a new bar, so each one is announced and timed on its own.
+      key={message?.id ?? 0}
+      visible={message !== null}
+      onDismiss={() => {
+        if (message) queue.dismiss(message.id);
+      }}
+      duration={Number.POSITIVE_INFINITY}
+      action={
+        message?.actionLabel
+          ? { label: message.actionLabel, onPress: () => message.onAction?.() }
+          : undefined
+      }
+      wrapperStyle={{ paddingBottom: insets.bottom }}
+      style={styles.bar}
+      theme={{
+        colors: {
+          inverseSurface: look.container,
+          inverseOnSurface: look.onContainer,
+          inversePrimary: look.onContainer,
+        },
+      }}
+    >
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({ bar: { marginBottom: spacing.lg } });
