@@ -126,7 +126,7 @@ export const journey: Journey = {
     // A value the database would refuse is refused by the form, and the next press saves.
     await page.getByLabel('City').fill('x'.repeat(101));
     await page.getByText('Update Store', { exact: true }).click();
-    await page.getByText('City must be at most 100 characters').waitFor();
+    await page.getByText('Must be at most 100 characters').waitFor();
     assert.equal((await storeRowBySlug(ctx, slug)).logo_url, null);
     await page.getByLabel('City').fill('Pune');
     await page.getByText('Update Store', { exact: true }).click();

@@ -8,3 +8,14 @@ export type PickedFile = {
   readonly bytes: Uint8Array;
   readonly uri: string;
 };
+
+/**
+ * The chosen picture could not be decoded, scaled or read back (a format the browser cannot
+ * draw, a broken file). What the platform threw is kept as the cause, for the log.
+ */
+export class PictureUnreadableError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The picture could not be read');
+    this.name = 'PictureUnreadableError';
+  }
+}

@@ -394,17 +394,17 @@ describe('limits of the stored columns', () => {
   const long = (n: number) => 'x'.repeat(n);
   test.each([
     ['Product Name *', '   ', 'Product name is required'],
-    ['Product Name *', long(201), 'Product name must be at most 200 characters'],
-    ['Brand Name', long(201), 'Brand name must be at most 200 characters'],
-    ['Variant', long(201), 'Variant must be at most 200 characters'],
-    ['Description', long(5001), 'Description must be at most 5000 characters'],
+    ['Product Name *', long(201), 'Must be at most 200 characters'],
+    ['Brand Name', long(201), 'Must be at most 200 characters'],
+    ['Variant', long(201), 'Must be at most 200 characters'],
+    ['Description', long(5001), 'Must be at most 5000 characters'],
     ['Stock Quantity (Optional)', '2147483648', 'Stock quantity must be at most 2147483647'],
     ['Stock Quantity (Optional)', '3000000000', 'Stock quantity must be at most 2147483647'],
     ['Size (inches)', '-1', 'Size must be 0 or more'],
     ['Size (mm)', '-0.5', 'Size must be 0 or more'],
     ['Price *', '1e400', 'Enter a valid price'],
-    ['Brand Name', 'Asian\u0000Paints', 'Brand name contains a character that cannot be saved'],
-    ['Other Names', 'White, Sa\u0000fed', 'Other names contains a character that cannot be saved'],
+    ['Brand Name', 'Asian\u0000Paints', 'Contains a character that cannot be saved'],
+    ['Other Names', 'White, Sa\u0000fed', 'Contains a character that cannot be saved'],
   ])('%s = %j is refused: %s', async (label, text, message) => {
     const app = await openForm();
     await type('Product Name *', 'Primer');

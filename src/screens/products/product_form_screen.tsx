@@ -32,7 +32,8 @@ import {
 import type { ProductValues } from '../../services/product_service';
 import { AppIcon } from '../../ui/app_icon';
 import { MessageBox } from '../../ui/message_box';
-import { characterCount, hasUnstorable, unstorableMessage } from '../store/store_field_rules';
+import { checkStoredText, hasUnstorable } from '../store/store_field_rules';
+import { useAppLocalizations } from '../../l10n/app_localizations';
 import { FieldChangeDetector } from './field_changes';
 import {
   applyFieldChange,
@@ -64,11 +65,11 @@ type TextFields = {
 type FieldErrors = Partial<Record<keyof TextFields | PricingField, string>>;
 
 // The longest texts the products columns take, checked on the trimmed text that is saved.
-const textLimits: [keyof TextFields, string, number][] = [
-  ['name', 'Product name', 200],
-  ['brand', 'Brand name', 200],
-  ['variant', 'Variant', 200],
-  ['description', 'Description', 5000],
+const textLimits: [keyof TextFields, number][] = [
+  ['name', 200],
+  ['brand', 200],
+  ['variant', 200],
+  ['description', 5000],
 ];
 
 const optionalDouble = (value: number | null) => (value === null ? '' : shortestDouble(value));
@@ -118,6 +119,7 @@ const sizeOf = (text: string) => (text.trim() === '' ? null : readNumber(text));
 
 export function ProductFormScreen() {
   const page = usePage();
+  const l10n = useAppLocalizations();
   const router = useRouter();
   const registry = useStore();
   const platform = useAtomValue(platformProvider);
@@ -171,12 +173,11 @@ export function ProductFormScreen() {
   const _handleSubmit = async () => {
     const current = pricingRef.current;
     const found: FieldErrors = {};
-    for (const [key, label, max] of textLimits) {
-      const text = texts[key].trim();
-      if (characterCount(text) > max) found[key] = `${label} must be at most ${max} characters`;
-      else if (hasUnstorable(text)) found[key] = unstorableMessage(label);
+    for (const [key, max] of textLimits) {
+      const message = checkStoredText(texts[key], max, l10n);
+      if (message) found[key] = message;
     }
-    if (hasUnstorable(texts.otherNames)) found.otherNames = unstorableMessage('Other names');
+    if (hasUnstorable(texts.otherNames)) found.otherNames = l10n.fields.unstorable;
     if (texts.name.trim() === '') found.name = 'Product name is required';
     const checks: [PricingField | 'sizeInches' | 'sizeMm', string | null][] = [
       ['price', validatePrice(current.price)],

@@ -175,13 +175,13 @@ describe('limits of the stored columns', () => {
   const long = (n: number) => 'x'.repeat(n);
   test.each([
     ['Store Name *', '  ', 'Store name is required'],
-    ['Store Name *', long(201), 'Store name must be at most 200 characters'],
-    ['Phone Number *', `+${long(32)}`, 'Phone number must be at most 32 characters'],
-    ['WhatsApp Number', long(33), 'WhatsApp number must be at most 32 characters'],
-    ['Address', long(501), 'Address must be at most 500 characters'],
-    ['City', long(101), 'City must be at most 100 characters'],
-    ['Pincode', long(21), 'Pincode must be at most 20 characters'],
-    ['Description', long(5001), 'Description must be at most 5000 characters'],
+    ['Store Name *', long(201), 'Must be at most 200 characters'],
+    ['Phone Number *', `+${long(32)}`, 'Must be at most 32 characters'],
+    ['WhatsApp Number', long(33), 'Must be at most 32 characters'],
+    ['Address', long(501), 'Must be at most 500 characters'],
+    ['City', long(101), 'Must be at most 100 characters'],
+    ['Pincode', long(21), 'Must be at most 20 characters'],
+    ['Description', long(5001), 'Must be at most 5000 characters'],
   ])('%s over its limit is refused', async (label, text, message) => {
     const app = await openCreateStore();
     type('Store Name *', 'Sharma Hardware');

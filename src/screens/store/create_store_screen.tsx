@@ -6,9 +6,12 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 import { storeNotifierProvider } from '../../state/store_providers';
 import { useRouter } from '../../navigation/navigation';
 import { useMounted } from '../../state/use_mounted';
+import { blankToNull } from '../../models/record';
 import { StoreType } from '../../models/store';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { AppIcon } from '../../ui/app_icon';
 import { MessageBox } from '../../ui/message_box';
+import { spacing, textColors } from '../../ui/theme_tokens';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
 import {
   checkStoreLengths,
@@ -22,22 +25,17 @@ import { useSubmission } from '../../state/use_submission';
 
 // The phone check sees the text as typed (a leading blank fails); a name of blanks is refused,
 // as it would be stored empty; every length is checked on the trimmed text that is sent.
-function validate(texts: Record<StoreTextKey, string>): StoreFieldErrors {
-  const errors: StoreFieldErrors = { name: checkStoreName(texts.name) };
+function validate(texts: Record<StoreTextKey, string>, l10n: AppLocalizations): StoreFieldErrors {
+  const errors: StoreFieldErrors = { name: checkStoreName(texts.name, l10n) };
   const phone = texts.phone;
-  if (phone.length === 0) errors.phone = 'Phone number is required';
-  else if (!phone.startsWith('+')) errors.phone = 'Phone must start with country code (e.g., +91)';
-  return checkStoreLengths(texts, errors);
-}
-
-/** Empty after trimming means absent. */
-function optional(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed.length === 0 ? null : trimmed;
+  if (phone.length === 0) errors.phone = l10n.store.phoneRequired;
+  else if (!phone.startsWith('+')) errors.phone = l10n.store.phoneNeedsCountryCode;
+  return checkStoreLengths(texts, errors, l10n);
 }
 
 export function CreateStoreScreen() {
   const theme = useTheme();
+  const l10n = useAppLocalizations();
   const router = useRouter();
   const notifier = useAtomValue(storeNotifierProvider);
   const mounted = useMounted();
@@ -55,7 +53,7 @@ export function CreateStoreScreen() {
   const { busy: isSubmitting, submit, isRunning } = useSubmission(setErrorMessage);
 
   const _handleCreateStore = async () => {
-    const found = validate({ name, phone, whatsapp, address, city, pincode, description });
+    const found = validate({ name, phone, whatsapp, address, city, pincode, description }, l10n);
     setErrors(found);
     if (hasErrors(found) || isRunning()) return;
     setErrorMessage(null);
@@ -64,10 +62,10 @@ export function CreateStoreScreen() {
         name: name.trim(),
         type,
         phonePrimary: phone.trim(),
-        whatsappNumber: optional(whatsapp),
+        whatsappNumber: blankToNull(whatsapp),
         addressLine1: address.trim(),
         city: city.trim(),
-        pincode: optional(pincode),
+        pincode: blankToNull(pincode),
         description: description.trim(),
       });
       if (mounted.current) router.go('/dashboard');
@@ -77,33 +75,33 @@ export function CreateStoreScreen() {
   return (
     <View style={styles.root}>
       <Appbar.Header>
-        <Appbar.Content title="Create Your Store" style={styles.centredTitle} />
+        <Appbar.Content title={l10n.store.createTitle} style={styles.centredTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <View style={styles.intro}>
             <AppIcon name="store" size={80} color={theme.colors.primary} />
             <Text variant="headlineSmall" style={styles.heading}>
-              {"Let's set up your store!"}
+              {l10n.store.setupHeading}
             </Text>
             <Text variant="bodyMedium" style={styles.grey}>
-              Fill in the details below to get started
+              {l10n.store.setupSubtitle}
             </Text>
           </View>
           {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
 
-          <SectionHeading>Required Information</SectionHeading>
+          <SectionHeading>{l10n.common.requiredInformation}</SectionHeading>
           <StoreTextField
-            label="Store Name *"
-            hint="e.g., Sharma Hardware Store"
+            label={l10n.store.storeNameLabel}
+            hint={l10n.store.storeNameHint}
             icon="domain"
             value={name}
             onChangeText={setName}
             error={errors.name}
           />
-          <StoreTypePicker label="Store Type *" value={type} onChange={setType} />
+          <StoreTypePicker label={l10n.store.storeTypeLabel} value={type} onChange={setType} />
           <StoreTextField
-            label="Phone Number *"
+            label={l10n.store.phoneLabel}
             hint="+91XXXXXXXXXX"
             icon="phone"
             keyboardType="phone-pad"
@@ -112,10 +110,10 @@ export function CreateStoreScreen() {
             error={errors.phone}
           />
 
-          <SectionHeading>Optional Information</SectionHeading>
+          <SectionHeading>{l10n.common.optionalInformation}</SectionHeading>
           <StoreTextField
-            label="WhatsApp Number"
-            hint="+91XXXXXXXXXX (if different from phone)"
+            label={l10n.store.whatsappLabel}
+            hint={l10n.store.whatsappHint}
             icon="message"
             keyboardType="phone-pad"
             value={whatsapp}
@@ -123,8 +121,8 @@ export function CreateStoreScreen() {
             error={errors.whatsapp}
           />
           <StoreTextField
-            label="Address"
-            hint="Street address, shop number, etc."
+            label={l10n.store.addressLabel}
+            hint={l10n.store.addressHint}
             icon="map-marker"
             lines={2}
             value={address}
@@ -134,7 +132,7 @@ export function CreateStoreScreen() {
           <View style={styles.row}>
             <View style={styles.half}>
               <StoreTextField
-                label="City"
+                label={l10n.store.cityLabel}
                 icon="city"
                 value={city}
                 onChangeText={setCity}
@@ -143,7 +141,7 @@ export function CreateStoreScreen() {
             </View>
             <View style={styles.half}>
               <StoreTextField
-                label="Pincode"
+                label={l10n.store.pincodeLabel}
                 icon="map-marker-radius"
                 keyboardType="number-pad"
                 value={pincode}
@@ -153,8 +151,8 @@ export function CreateStoreScreen() {
             </View>
           </View>
           <StoreTextField
-            label="Description"
-            hint="Tell customers about your store"
+            label={l10n.common.description}
+            hint={l10n.store.descriptionHint}
             icon="text-box-outline"
             lines={3}
             value={description}
@@ -163,9 +161,9 @@ export function CreateStoreScreen() {
           />
 
           <SubmitButton
-            label="Create Store"
+            label={l10n.store.createButton}
             busy={isSubmitting}
-            busyLabel="Creating store"
+            busyLabel={l10n.store.creatingBusy}
             onPress={_handleCreateStore}
             style={styles.button}
           />
@@ -178,12 +176,12 @@ export function CreateStoreScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   centredTitle: { alignItems: 'center' },
-  scroll: { padding: 16, paddingBottom: 32 },
-  column: { gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  intro: { alignItems: 'center', gap: 8, marginVertical: 8 },
+  scroll: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  column: { gap: spacing.md, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  intro: { alignItems: 'center', gap: spacing.sm, marginVertical: spacing.sm },
   heading: { fontWeight: 'bold', textAlign: 'center' },
-  grey: { color: '#757575', textAlign: 'center' },
-  row: { flexDirection: 'row', gap: 12 },
+  grey: { color: textColors.secondary, textAlign: 'center' },
+  row: { flexDirection: 'row', gap: spacing.md },
   half: { flex: 1 },
-  button: { marginTop: 12 },
+  button: { marginTop: spacing.md },
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import type { PickedFile } from '../../platform/picked_file';
+import { PictureUnreadableError, type PickedFile } from '../../platform/picked_file';
 import type { PickImageOptions } from '../../platform/image_picker';
 import { devicePlatform, platformProvider } from '../../state/platform_provider';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
@@ -189,7 +189,7 @@ describe('what is sent', () => {
     expect(picker.asked).toEqual([
       { maxWidth: 512, maxHeight: 512, quality: 85 },
       { maxWidth: 512, maxHeight: 512, quality: 85 },
-      { maxWidth: 1200, maxHeight: 400, quality: 85 },
+      { maxWidth: 1600, maxHeight: 900, quality: 85 },
     ]);
     await pressUpdate();
     const uploads = backend.callsOf('upload');
@@ -247,6 +247,21 @@ describe('picking', () => {
       'file:///cache/ImageManipulator/a.png',
     );
     expect(screen.getByText(message)).toBeTruthy();
+  });
+
+  test('a picture that cannot be read gives a plain sentence; the logo is shown whole', async () => {
+    await openEditStore(
+      { name: 'Bare' },
+      fakePicker(new PictureUnreadableError(new Event('error')), file('a.png', 1)),
+    );
+    await press(screen.getByLabelText('Pick Logo'));
+    expect(
+      screen.getByText(
+        'Error picking logo: This picture could not be read. Please choose another one.',
+      ),
+    ).toBeTruthy();
+    await press(screen.getByLabelText('Pick Logo'));
+    expect(screen.getByLabelText('Logo picture').props.resizeMode).toBe('contain');
   });
 
   test('a failing picker shows "Error picking …" with the failure as it stands', async () => {
@@ -357,14 +372,14 @@ describe('limits of the stored columns', () => {
   const long = (n: number) => 'x'.repeat(n);
   test.each([
     ['Store Name *', '   ', 'Store name is required'],
-    ['Store Name *', long(201), 'Store name must be at most 200 characters'],
-    ['Phone Number *', `+${long(32)}`, 'Phone number must be at most 32 characters'],
-    ['WhatsApp Number', long(33), 'WhatsApp number must be at most 32 characters'],
-    ['Address', long(501), 'Address must be at most 500 characters'],
-    ['City', long(101), 'City must be at most 100 characters'],
-    ['Pincode', long(21), 'Pincode must be at most 20 characters'],
-    ['Description', long(5001), 'Description must be at most 5000 characters'],
-    ['City', 'Pu\u0000ne', 'City contains a character that cannot be saved'],
+    ['Store Name *', long(201), 'Must be at most 200 characters'],
+    ['Phone Number *', `+${long(32)}`, 'Must be at most 32 characters'],
+    ['WhatsApp Number', long(33), 'Must be at most 32 characters'],
+    ['Address', long(501), 'Must be at most 500 characters'],
+    ['City', long(101), 'Must be at most 100 characters'],
+    ['Pincode', long(21), 'Must be at most 20 characters'],
+    ['Description', long(5001), 'Must be at most 5000 characters'],
+    ['City', 'Pu\u0000ne', 'Contains a character that cannot be saved'],
   ])('%s over its limit is refused', async (label, text, message) => {
     const { backend } = await openEditStore();
     type(label, text);

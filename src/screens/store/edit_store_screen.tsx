@@ -1,22 +1,27 @@
-import { useAtomValue, useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { errorText } from '../../backend/errors';
 import type { PickedFile } from '../../platform/picked_file';
 import { platformProvider } from '../../state/platform_provider';
 import {
   storeNotifierProvider,
   storeServiceProvider,
+  storeStateProvider,
   type StoreState,
 } from '../../state/store_providers';
+import { pictureLimits, type PickImageOptions } from '../../platform/image_picker';
 import { useBackHandler, useRouter } from '../../navigation/navigation';
-import type { Registry } from '../../state/registry';
 import { useMounted } from '../../state/use_mounted';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import { blankToNull } from '../../models/record';
 import type { Store, StoreType } from '../../models/store';
 import { AppIcon } from '../../ui/app_icon';
 import { MessageBox } from '../../ui/message_box';
+import { appTheme } from '../../ui/theme';
+import { radius, spacing, textColors } from '../../ui/theme_tokens';
+import { pictureFailureText } from './picture_failure';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
 import {
   checkStoreLengths,
@@ -28,8 +33,6 @@ import {
 import { SubmitButton } from '../../ui/submit_button';
 import { useSubmission } from '../../state/use_submission';
 
-const LOGO_LIMITS = { maxWidth: 512, maxHeight: 512, quality: 85 } as const;
-const BANNER_LIMITS = { maxWidth: 1200, maxHeight: 400, quality: 85 } as const;
 const SUCCESS_PAUSE_MS = 1000;
 
 type Form = {
@@ -60,8 +63,7 @@ function storeOf(state: StoreState): Store | null {
 }
 
 // Filled once from the store state at opening; a store that arrives later does not fill it.
-function _loadStoreData(registry: Registry): Form {
-  const store = storeOf(registry.get(storeNotifierProvider).state);
+function _loadStoreData(store: Store | null): Form {
   return {
     name: store?.name ?? '',
     phone: store?.phonePrimary ?? '',
@@ -77,28 +79,26 @@ function _loadStoreData(registry: Registry): Form {
 }
 
 // Emptiness is checked on the text as typed; a name of blanks and every length on what is sent.
-function validate(form: Form): StoreFieldErrors {
-  const errors: StoreFieldErrors = { name: checkStoreName(form.name) };
-  if (form.type === null) errors.type = 'Store type is required';
-  if (form.phone.length === 0) errors.phone = 'Phone number is required';
-  return checkStoreLengths(form, errors);
-}
-
-function optional(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed.length === 0 ? null : trimmed;
+function validate(form: Form, l10n: AppLocalizations): StoreFieldErrors {
+  const errors: StoreFieldErrors = { name: checkStoreName(form.name, l10n) };
+  if (form.type === null) errors.type = l10n.store.storeTypeRequired;
+  if (form.phone.length === 0) errors.phone = l10n.store.phoneRequired;
+  return checkStoreLengths(form, errors, l10n);
 }
 
 export function EditStoreScreen() {
   const router = useRouter();
-  const registry = useStore();
+  const l10n = useAppLocalizations();
   const platform = useAtomValue(platformProvider);
+  const storeState = useAtomValue(storeStateProvider);
+  const notifier = useAtomValue(storeNotifierProvider);
+  const service = useAtomValue(storeServiceProvider);
   const mounted = useMounted();
 
-  const [form, setForm] = useState<Form>(() => _loadStoreData(registry));
   // The store the form was filled from. A refused update leaves the store state in error, and a
   // second press must still reach the same row.
-  const [openedStore] = useState(() => storeOf(registry.get(storeNotifierProvider).state));
+  const [openedStore] = useState(() => storeOf(storeState));
+  const [form, setForm] = useState<Form>(() => _loadStoreData(openedStore));
   const [errors, setErrors] = useState<StoreFieldErrors>({});
   const [logo, setLogo] = useState<PickedFile | null>(null);
   const [banner, setBanner] = useState<PickedFile | null>(null);
@@ -126,50 +126,56 @@ export function EditStoreScreen() {
   // Stable callbacks, so the memoised picture tiles skip the redraw of each keystroke.
   const pick = useCallback(
     async (
-      limits: typeof LOGO_LIMITS | typeof BANNER_LIMITS,
+      limits: PickImageOptions,
       keep: (file: PickedFile) => void,
-      what: 'logo' | 'banner',
+      failureText: (values: { error: string }) => string,
     ) => {
       try {
         const file = await platform.imagePicker.pickImage(limits);
         if (file && mounted.current) keep(file);
       } catch (error) {
-        if (mounted.current) setErrorMessage(`Error picking ${what}: ${errorText(error)}`);
+        if (!mounted.current) return;
+        setErrorMessage(failureText({ error: pictureFailureText(error, l10n) }));
       }
     },
-    [platform, mounted],
+    [platform, mounted, l10n],
   );
-  const _pickLogo = useCallback(() => pick(LOGO_LIMITS, setLogo, 'logo'), [pick]);
-  const _pickBanner = useCallback(() => pick(BANNER_LIMITS, setBanner, 'banner'), [pick]);
+  const _pickLogo = useCallback(
+    () => pick(pictureLimits.logo, setLogo, l10n.store.errorPickingLogo),
+    [pick, l10n],
+  );
+  const _pickBanner = useCallback(
+    () => pick(pictureLimits.banner, setBanner, l10n.store.errorPickingBanner),
+    [pick, l10n],
+  );
 
   const _handleUpdateStore = async () => {
-    const found = validate(form);
+    const found = validate(form, l10n);
     setErrors(found);
     if (hasErrors(found) || isRunning()) return;
-    const store = storeOf(registry.get(storeNotifierProvider).state) ?? openedStore;
+    const store = storeOf(storeState) ?? openedStore;
     if (!store) return;
     setErrorMessage(null);
     setSuccessMessage(null);
     await submit(async () => {
-      const service = registry.get(storeServiceProvider);
       let logoUrl = form.logoUrl;
       let bannerUrl = form.bannerUrl;
       if (logo) logoUrl = await service.uploadImage('logos', logo);
       if (banner) bannerUrl = await service.uploadImage('banners', banner);
-      await registry.get(storeNotifierProvider).updateStore(store.id, {
+      await notifier.updateStore(store.id, {
         name: form.name.trim(),
         type: form.type,
         phonePrimary: form.phone.trim(),
-        whatsappNumber: optional(form.whatsapp),
+        whatsappNumber: blankToNull(form.whatsapp),
         addressLine1: form.address.trim(),
         city: form.city.trim(),
-        pincode: optional(form.pincode),
+        pincode: blankToNull(form.pincode),
         description: form.description.trim(),
         logoUrl,
         bannerUrl,
       });
       if (!mounted.current) return;
-      setSuccessMessage('Store updated successfully!');
+      setSuccessMessage(l10n.store.updated);
       await new Promise((resolve) => setTimeout(resolve, SUCCESS_PAUSE_MS));
       if (mounted.current) toDashboard();
     });
@@ -178,53 +184,53 @@ export function EditStoreScreen() {
   return (
     <View style={styles.root}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Back" onPress={toDashboard} />
-        <Appbar.Content title="Edit Store" />
+        <Appbar.BackAction accessibilityLabel={l10n.common.back} onPress={toDashboard} />
+        <Appbar.Content title={l10n.store.editTitle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
           {successMessage !== null ? <MessageBox kind="success" message={successMessage} /> : null}
 
-          <SectionHeading>Store Images</SectionHeading>
+          <SectionHeading>{l10n.store.storeImages}</SectionHeading>
           <View style={styles.row}>
-            <ImageTile caption="Logo" picked={logo} url={form.logoUrl} onPress={_pickLogo} />
-            <ImageTile
-              caption="Banner"
-              picked={banner}
-              url={form.bannerUrl}
-              onPress={_pickBanner}
-            />
+            <ImageTile kind="logo" picked={logo} url={form.logoUrl} onPress={_pickLogo} />
+            <ImageTile kind="banner" picked={banner} url={form.bannerUrl} onPress={_pickBanner} />
           </View>
 
-          <SectionHeading>Store Information</SectionHeading>
-          <StoreTextField label="Store Name *" icon="domain" {...field('name')} />
+          <SectionHeading>{l10n.store.storeInformation}</SectionHeading>
+          <StoreTextField label={l10n.store.storeNameLabel} icon="domain" {...field('name')} />
           <StoreTypePicker
-            label="Store Type *"
+            label={l10n.store.storeTypeLabel}
             value={form.type}
             onChange={(type) => setForm((previous) => ({ ...previous, type }))}
             error={errors.type}
           />
           <StoreTextField
-            label="Phone Number *"
+            label={l10n.store.phoneLabel}
             icon="phone"
             keyboardType="phone-pad"
             {...field('phone')}
           />
           <StoreTextField
-            label="WhatsApp Number"
+            label={l10n.store.whatsappLabel}
             icon="message"
             keyboardType="phone-pad"
             {...field('whatsapp')}
           />
-          <StoreTextField label="Address" icon="map-marker" lines={2} {...field('address')} />
+          <StoreTextField
+            label={l10n.store.addressLabel}
+            icon="map-marker"
+            lines={2}
+            {...field('address')}
+          />
           <View style={styles.row}>
             <View style={styles.half}>
-              <StoreTextField label="City" icon="city" {...field('city')} />
+              <StoreTextField label={l10n.store.cityLabel} icon="city" {...field('city')} />
             </View>
             <View style={styles.half}>
               <StoreTextField
-                label="Pincode"
+                label={l10n.store.pincodeLabel}
                 icon="map-marker-radius"
                 keyboardType="number-pad"
                 {...field('pincode')}
@@ -232,16 +238,16 @@ export function EditStoreScreen() {
             </View>
           </View>
           <StoreTextField
-            label="Description"
+            label={l10n.common.description}
             icon="text-box-outline"
             lines={3}
             {...field('description')}
           />
 
           <SubmitButton
-            label="Update Store"
+            label={l10n.store.updateButton}
             busy={isSubmitting}
-            busyLabel="Updating store"
+            busyLabel={l10n.store.updatingBusy}
             onPress={_handleUpdateStore}
             style={styles.button}
           />
@@ -252,7 +258,7 @@ export function EditStoreScreen() {
 }
 
 type TileProps = {
-  caption: 'Logo' | 'Banner';
+  kind: 'logo' | 'banner';
   picked: PickedFile | null;
   url: string | null;
   onPress: () => void;
@@ -260,38 +266,54 @@ type TileProps = {
 
 /**
  * The picked picture first (from the address the picker gave), else the store's current one, else
- * the add placeholder. Memoised: typing in the form does not redraw the pictures.
+ * the add placeholder. The logo is shown whole; the banner fills its box. Memoised: typing in the
+ * form does not redraw the pictures.
  */
-const ImageTile = memo(function ImageTile({ caption, picked, url, onPress }: TileProps) {
+const ImageTile = memo(function ImageTile({ kind, picked, url, onPress }: TileProps) {
+  const l10n = useAppLocalizations();
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const shown = picked ? picked.uri : url && url !== failedUrl ? url : null;
   const source = useMemo(() => (shown ? { uri: shown } : null), [shown]);
+  const texts =
+    kind === 'logo'
+      ? {
+          caption: l10n.store.logo,
+          pick: l10n.store.pickLogo,
+          picture: l10n.store.logoPicture,
+          add: l10n.store.addLogo,
+        }
+      : {
+          caption: l10n.store.banner,
+          pick: l10n.store.pickBanner,
+          picture: l10n.store.bannerPicture,
+          add: l10n.store.addBanner,
+        };
   return (
     <View style={styles.half}>
       <Text variant="labelLarge" style={styles.caption}>
-        {caption}
+        {texts.caption}
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Pick ${caption}`}
+        accessibilityLabel={texts.pick}
         onPress={onPress}
         style={styles.imageBox}
       >
         {source ? (
           <Image
             source={source}
-            accessibilityLabel={`${caption} picture`}
+            accessibilityLabel={texts.picture}
             style={styles.image}
-            resizeMode="cover"
+            resizeMode={kind === 'logo' ? 'contain' : 'cover'}
             onError={() => url && setFailedUrl(url)}
           />
         ) : url ? (
           // The current picture could not be loaded.
-          <AppIcon name="image-outline" size={36} color="#9E9E9E" />
+          <AppIcon name="image-outline" size={36} color={textColors.secondary} />
         ) : (
           <>
-            <AppIcon name="image-plus" size={36} color="#9E9E9E" />
-            <Text style={styles.placeholderText}>{`Add ${caption}`}</Text>
+            <AppIcon name="image-plus" size={36} color={textColors.secondary} />
+            <Text style={styles.placeholderText}>{texts.add}</Text>
           </>
         )}
       </Pressable>
@@ -301,22 +323,22 @@ const ImageTile = memo(function ImageTile({ caption, picked, url, onPress }: Til
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  scroll: { padding: 16, paddingBottom: 32 },
-  column: { gap: 12, width: '100%', maxWidth: 640, alignSelf: 'center' },
-  row: { flexDirection: 'row', gap: 12 },
+  scroll: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  column: { gap: spacing.md, width: '100%', maxWidth: 640, alignSelf: 'center' },
+  row: { flexDirection: 'row', gap: spacing.md },
   half: { flex: 1 },
   caption: { marginBottom: 6 },
   imageBox: {
     height: 120,
-    borderRadius: 8,
+    borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
-    backgroundColor: '#F5F5F5',
+    borderColor: appTheme.colors.outline,
+    backgroundColor: appTheme.colors.surfaceVariant,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
   image: { width: '100%', height: '100%' },
-  placeholderText: { color: '#757575', marginTop: 4 },
-  button: { marginTop: 12 },
+  placeholderText: { color: textColors.secondary, marginTop: spacing.xs },
+  button: { marginTop: spacing.md },
 });

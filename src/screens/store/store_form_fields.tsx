@@ -4,7 +4,10 @@ import { Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-nat
 import { HelperText, Menu, Text, TextInput } from 'react-native-paper';
 
 import { StoreType } from '../../models/store';
+import { useAppLocalizations } from '../../l10n/app_localizations';
 import type { IconName } from '../../ui/app_icon';
+import { spacing } from '../../ui/theme_tokens';
+import { storeTypeLabel } from './store_type_label';
 
 type FieldProps = {
   label: string;
@@ -61,12 +64,14 @@ type PickerProps = {
 
 /** The nine store types in declaration order; choosing one selects it at once. */
 export function StoreTypePicker({ label, value, onChange, error }: PickerProps) {
+  const l10n = useAppLocalizations();
   const [open, setOpen] = useState(false);
+  const shown = value ? storeTypeLabel(value, l10n) : '';
   const field = (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityValue={{ text: value?.label ?? '' }}
+      accessibilityValue={{ text: shown }}
       onPress={() => setOpen(true)}
     >
       {/* The field only draws the choice; presses go to the wrapper. */}
@@ -74,7 +79,7 @@ export function StoreTypePicker({ label, value, onChange, error }: PickerProps) 
         <TextInput
           mode="outlined"
           label={label}
-          value={value?.label ?? ''}
+          value={shown}
           editable={false}
           left={<TextInput.Icon icon="shape" />}
           right={<TextInput.Icon icon="menu-down" />}
@@ -92,7 +97,7 @@ export function StoreTypePicker({ label, value, onChange, error }: PickerProps) 
           {StoreType.values.map((type) => (
             <Menu.Item
               key={type.value}
-              title={type.label}
+              title={storeTypeLabel(type, l10n)}
               onPress={() => {
                 onChange(type);
                 setOpen(false);
@@ -121,5 +126,5 @@ export function SectionHeading({ children }: { children: string }) {
 }
 
 const styles = StyleSheet.create({
-  heading: { fontWeight: 'bold', marginTop: 8 },
+  heading: { fontWeight: 'bold', marginTop: spacing.sm },
 });
