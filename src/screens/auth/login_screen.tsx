@@ -8,7 +8,7 @@ import { useMounted } from '../../state/use_mounted';
 import { useSubmission } from '../../state/use_submission';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { AppIcon } from '../../ui/app_icon';
-import { LanguageSelectorButton } from '../../ui/language_selector_button';
+import { LanguageSelectorButton } from '../language/language_selector_button';
 import { MessageBox } from '../../ui/message_box';
 import { SubmitButton } from '../../ui/submit_button';
 

@@ -25,7 +25,7 @@ import { useRouter } from '../../navigation/navigation';
 import type { Store } from '../../models/store';
 import { AppIcon, type IconName } from '../../ui/app_icon';
 import { storeTypeLabel } from '../store/store_type_label';
-import { LanguageSelectorButton } from '../../ui/language_selector_button';
+import { LanguageSelectorButton } from '../language/language_selector_button';
 import { badgeColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 
 /** The storefront's public page of the store; the slug stays one path segment whatever it holds. */

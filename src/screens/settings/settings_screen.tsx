@@ -7,7 +7,7 @@ import { authServiceProvider, currentUserProvider } from '../../state/auth_provi
 import { platformProvider } from '../../state/platform_provider';
 import { useBackHandler, useRouter } from '../../navigation/navigation';
 import { useMounted } from '../../state/use_mounted';
-import { LanguageSelectorButton } from '../../ui/language_selector_button';
+import { LanguageSelectorButton } from '../language/language_selector_button';
 
 const LOGOUT_RED = '#D32F2F';
 

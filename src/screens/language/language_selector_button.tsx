@@ -7,10 +7,10 @@ import {
   localeNotifierProvider,
   localeProvider,
   supportedLanguages,
-} from '../state/locale_provider';
-import { useMounted } from '../state/use_mounted';
-import { useBackClaim } from '../navigation/navigation';
-import { AppIcon } from './app_icon';
+} from '../../state/locale_provider';
+import { useMounted } from '../../state/use_mounted';
+import { useBackClaim } from '../../navigation/navigation';
+import { AppIcon } from '../../ui/app_icon';
 
 /** Shows the active language; opens a sheet that switches it at once. */
 export function LanguageSelectorButton({ disabled = false }: { disabled?: boolean }) {
