@@ -24,6 +24,8 @@ export function renderPaperIcon(props: {
       size={props.size}
       testID={props.testID}
       style={{ lineHeight: props.size }}
+      // Paper's icons sit beside their own labels; the web needs aria-hidden to skip them too.
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     />

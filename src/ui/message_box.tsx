@@ -2,18 +2,21 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppIcon } from './app_icon';
+import roleColors from './theme_colors.json';
+import { radius, spacing, statusColors } from './theme_tokens';
 
+// Tinted fill, a stronger border, and text over 7:1 on the tint.
 const KINDS = {
   error: {
-    background: '#FFEBEE',
-    border: '#EF5350',
-    text: '#B71C1C',
+    background: roleColors.errorContainer,
+    border: roleColors.error,
+    text: roleColors.onErrorContainer,
     icon: 'alert-circle-outline',
   },
   success: {
-    background: '#E8F5E9',
-    border: '#66BB6A',
-    text: '#1B5E20',
+    background: statusColors.completed.container,
+    border: statusColors.completed.solid,
+    text: statusColors.completed.onContainer,
     icon: 'check-circle-outline',
   },
 } as const;
@@ -27,7 +30,7 @@ export function MessageBox({ kind, message }: { kind: keyof typeof KINDS; messag
       accessibilityRole={kind === 'error' ? 'alert' : 'summary'}
       style={[styles.box, { backgroundColor: look.background, borderColor: look.border }]}
     >
-      <AppIcon name={look.icon} size={20} color={look.text} />
+      <AppIcon name={look.icon} size={20} color={look.text} aria-hidden />
       <Text style={[styles.text, { color: look.text }]}>{message}</Text>
     </View>
   );
@@ -37,10 +40,10 @@ const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    padding: 12,
+    gap: spacing.sm,
+    padding: spacing.md,
     borderWidth: 1,
-    borderRadius: 8,
+    borderRadius: radius.md,
   },
   text: { flex: 1 },
 });
