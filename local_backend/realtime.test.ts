@@ -144,8 +144,8 @@ describe('postgres_changes on orders', () => {
     const anonAll = await watchOrders(anon.client, 'anon-all');
 
     const placed = await order(backend, a, 2);
-    await waitUntil('A sees the order', () => own.changes.length >= 2);
-    const [insert, total] = own.changes;
+    await waitUntil('A sees the order', () => own.changes.length >= 1);
+    const [insert] = own.changes;
     assert.equal(insert.eventType, 'INSERT');
     assert.equal(insert.table, 'orders');
     assert.match(insert.commit_timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -157,14 +157,13 @@ describe('postgres_changes on orders', () => {
       },
       { id: placed, status: 'new', name: 'Asha' },
     );
-    // place_order writes the total after the lines, in the same transaction: a second change.
-    assert.equal(total.eventType, 'UPDATE');
-    assert.equal((total.new as Row).total_amount, 240);
+    // The inserted row already carries its total: an alert can show it at once.
+    assert.equal((insert.new as Row).total_amount, 240);
 
     const patched = await a.client.from('orders').update({ status: 'accepted' }).eq('id', placed);
     assert.equal(patched.error, null);
-    await waitUntil('A sees the status change', () => own.changes.length >= 3);
-    const update = own.changes[2];
+    await waitUntil('A sees the status change', () => own.changes.length >= 2);
+    const update = own.changes[1];
     assert.equal(update.eventType, 'UPDATE');
     assert.equal((update.new as Row).status, 'accepted');
     assert.equal((update.old as Row).status, 'new');
@@ -195,12 +194,11 @@ describe('postgres_changes on orders', () => {
     );
     const placed = await order(backend, a, 3); // total 360
     await waitUntil('the matching filters fire', () =>
-      cases.every(([, hit], i) => !hit || watches[i].changes.some((c) => c.eventType === 'UPDATE')),
+      cases.every(([, hit], i) => !hit || watches[i].changes.some((c) => c.eventType === 'INSERT')),
     );
     await pause(150);
-    // Judged on the update that sets the total (the insert still carries total 0).
     cases.forEach(([filter, hit], i) => {
-      const got = watches[i].changes.some((c) => c.eventType === 'UPDATE' && newId(c) === placed);
+      const got = watches[i].changes.some((c) => c.eventType === 'INSERT' && newId(c) === placed);
       assert.equal(got, hit, filter);
     });
     await Promise.all(watches.map((w) => a.client.removeChannel(w.channel)));

@@ -102,7 +102,7 @@ begin
     group by 1
     order by 1
   loop
-    select p.id, p.name, p.stock, p.availability_status into v_product
+    select p.id, p.name, p.price, p.offer_price, p.stock, p.availability_status into v_product
     from public.products p
     where p.id = v_line.product_id and p.store_id = v_store_id and p.is_active
     for update;
@@ -117,6 +117,12 @@ begin
       raise exception 'Only % of "%" left in stock', v_product.stock, v_product.name
         using errcode = 'P0001';
     end if;
+    -- The total is known before the order row exists, so its first version is already whole.
+    v_total := v_total + v_line.quantity * case
+      when v_product.offer_price is not null and v_product.offer_price < v_product.price
+        then v_product.offer_price
+      else v_product.price
+    end;
     if v_product.stock is not null then
       update public.products p
       set stock = p.stock - v_line.quantity,
@@ -127,8 +133,8 @@ begin
     end if;
   end loop;
 
-  insert into public.orders (store_id, customer_name, customer_phone, customer_address, status)
-  values (v_store_id, v_name, v_phone, v_address, 'new')
+  insert into public.orders (store_id, customer_name, customer_phone, customer_address, status, total_amount)
+  values (v_store_id, v_name, v_phone, v_address, 'new', v_total)
   returning id into v_order_id;
 
   for v_item in select value from jsonb_array_elements(p_items) loop
@@ -145,11 +151,8 @@ begin
     insert into public.order_items (order_id, product_id, product_name, quantity, unit_price, total_price)
     values (v_order_id, v_product.id, v_product.name, (v_item ->> 'quantity')::numeric::integer,
             v_unit_price, v_unit_price * (v_item ->> 'quantity')::numeric::integer);
-
-    v_total := v_total + v_unit_price * (v_item ->> 'quantity')::numeric::integer;
   end loop;
 
-  update public.orders set total_amount = v_total where id = v_order_id;
   return v_order_id;
 end
 $$;
