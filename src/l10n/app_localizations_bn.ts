@@ -88,6 +88,7 @@ export const appLocalizationsBn: AppLocalizations = {
     updateButton: 'দোকান আপডেট করুন',
     updatingBusy: 'দোকান আপডেট হচ্ছে',
     updated: 'দোকান আপডেট হয়েছে!',
+    created: 'দোকান তৈরি হয়েছে',
     errorPickingLogo: ({ error }) => `লোগো বাছতে ত্রুটি: ${error}`,
     errorPickingBanner: ({ error }) => `ব্যানার বাছতে ত্রুটি: ${error}`,
   },
@@ -209,6 +210,8 @@ export const appLocalizationsBn: AppLocalizations = {
     offerNotBelowPrice: 'অফার দাম আসল দামের চেয়ে কম হতে হবে',
     invalidDiscount: 'সঠিক ছাড় দিন (0-99%)',
     invalidStock: 'সঠিক স্টকের পরিমাণ দিন',
+    added: 'পণ্য যোগ হয়েছে',
+    updated: 'পণ্য আপডেট হয়েছে',
   },
 
   fields: {

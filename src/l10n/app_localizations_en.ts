@@ -92,6 +92,7 @@ export const appLocalizationsEn = {
     updateButton: 'Update Store',
     updatingBusy: 'Updating store',
     updated: 'Store updated successfully!',
+    created: 'Store created',
     errorPickingLogo: ({ error }: { error: string }) => `Error picking logo: ${error}`,
     errorPickingBanner: ({ error }: { error: string }) => `Error picking banner: ${error}`,
   },
@@ -216,6 +217,8 @@ export const appLocalizationsEn = {
     offerNotBelowPrice: 'Offer price must be less than price',
     invalidDiscount: 'Enter a valid discount (0-99%)',
     invalidStock: 'Enter a valid stock quantity',
+    added: 'Product added',
+    updated: 'Product updated',
   },
 
   // Field messages shared by every form.

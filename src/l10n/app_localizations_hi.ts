@@ -88,6 +88,7 @@ export const appLocalizationsHi: AppLocalizations = {
     updateButton: 'दुकान अपडेट करें',
     updatingBusy: 'दुकान अपडेट हो रही है',
     updated: 'दुकान अपडेट हो गई!',
+    created: 'दुकान बन गई',
     errorPickingLogo: ({ error }) => `लोगो चुनने में गड़बड़ी: ${error}`,
     errorPickingBanner: ({ error }) => `बैनर चुनने में गड़बड़ी: ${error}`,
   },
@@ -209,6 +210,8 @@ export const appLocalizationsHi: AppLocalizations = {
     offerNotBelowPrice: 'ऑफ़र कीमत, कीमत से कम होनी चाहिए',
     invalidDiscount: 'सही छूट डालें (0-99%)',
     invalidStock: 'सही स्टॉक मात्रा डालें',
+    added: 'प्रोडक्ट जोड़ा गया',
+    updated: 'प्रोडक्ट अपडेट हुआ',
   },
 
   fields: {

@@ -89,6 +89,7 @@ export const appLocalizationsKn: AppLocalizations = {
     updateButton: 'ಅಂಗಡಿ ಅಪ್‌ಡೇಟ್ ಮಾಡಿ',
     updatingBusy: 'ಅಂಗಡಿ ಅಪ್‌ಡೇಟ್ ಆಗುತ್ತಿದೆ',
     updated: 'ಅಂಗಡಿ ಅಪ್‌ಡೇಟ್ ಆಯಿತು!',
+    created: 'ಅಂಗಡಿ ರಚಿಸಲಾಗಿದೆ',
     errorPickingLogo: ({ error }) => `ಲೋಗೋ ಆರಿಸುವಲ್ಲಿ ದೋಷ: ${error}`,
     errorPickingBanner: ({ error }) => `ಬ್ಯಾನರ್ ಆರಿಸುವಲ್ಲಿ ದೋಷ: ${error}`,
   },
@@ -211,6 +212,8 @@ export const appLocalizationsKn: AppLocalizations = {
     offerNotBelowPrice: 'ಆಫರ್ ಬೆಲೆ ಮೂಲ ಬೆಲೆಗಿಂತ ಕಡಿಮೆ ಇರಬೇಕು',
     invalidDiscount: 'ಸರಿಯಾದ ರಿಯಾಯಿತಿ ನಮೂದಿಸಿ (0-99%)',
     invalidStock: 'ಸರಿಯಾದ ಸ್ಟಾಕ್ ಪ್ರಮಾಣ ನಮೂದಿಸಿ',
+    added: 'ಉತ್ಪನ್ನ ಸೇರಿಸಲಾಗಿದೆ',
+    updated: 'ಉತ್ಪನ್ನ ಅಪ್‌ಡೇಟ್ ಆಗಿದೆ',
   },
 
   fields: {

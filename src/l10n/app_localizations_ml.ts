@@ -89,6 +89,7 @@ export const appLocalizationsMl: AppLocalizations = {
     updateButton: 'കട അപ്ഡേറ്റ് ചെയ്യുക',
     updatingBusy: 'കട അപ്ഡേറ്റ് ചെയ്യുന്നു',
     updated: 'കട അപ്ഡേറ്റ് ചെയ്തു!',
+    created: 'കട സൃഷ്ടിച്ചു',
     errorPickingLogo: ({ error }) => `ലോഗോ തിരഞ്ഞെടുക്കുന്നതിൽ പിശക്: ${error}`,
     errorPickingBanner: ({ error }) => `ബാനർ തിരഞ്ഞെടുക്കുന്നതിൽ പിശക്: ${error}`,
   },
@@ -211,6 +212,8 @@ export const appLocalizationsMl: AppLocalizations = {
     offerNotBelowPrice: 'ഓഫർ വില യഥാർത്ഥ വിലയേക്കാൾ കുറവായിരിക്കണം',
     invalidDiscount: 'ശരിയായ കിഴിവ് നൽകുക (0-99%)',
     invalidStock: 'ശരിയായ സ്റ്റോക്ക് അളവ് നൽകുക',
+    added: 'ഉൽപ്പന്നം ചേർത്തു',
+    updated: 'ഉൽപ്പന്നം അപ്ഡേറ്റ് ചെയ്തു',
   },
 
   fields: {

@@ -89,6 +89,7 @@ export const appLocalizationsMr: AppLocalizations = {
     updateButton: 'दुकान अपडेट करा',
     updatingBusy: 'दुकान अपडेट होत आहे',
     updated: 'दुकान अपडेट झाले!',
+    created: 'दुकान तयार झाले',
     errorPickingLogo: ({ error }) => `लोगो निवडताना त्रुटी: ${error}`,
     errorPickingBanner: ({ error }) => `बॅनर निवडताना त्रुटी: ${error}`,
   },
@@ -210,6 +211,8 @@ export const appLocalizationsMr: AppLocalizations = {
     offerNotBelowPrice: 'ऑफर किंमत मूळ किमतीपेक्षा कमी हवी',
     invalidDiscount: 'योग्य सूट टाका (0-99%)',
     invalidStock: 'योग्य स्टॉक संख्या टाका',
+    added: 'प्रॉडक्ट जोडला',
+    updated: 'प्रॉडक्ट अपडेट झाला',
   },
 
   fields: {

@@ -89,6 +89,7 @@ export const appLocalizationsTa: AppLocalizations = {
     updateButton: 'கடையைப் புதுப்பி',
     updatingBusy: 'கடை புதுப்பிக்கப்படுகிறது',
     updated: 'கடை புதுப்பிக்கப்பட்டது!',
+    created: 'கடை உருவாக்கப்பட்டது',
     errorPickingLogo: ({ error }) => `லோகோவைத் தேர்வதில் பிழை: ${error}`,
     errorPickingBanner: ({ error }) => `பேனரைத் தேர்வதில் பிழை: ${error}`,
   },
@@ -211,6 +212,8 @@ export const appLocalizationsTa: AppLocalizations = {
     offerNotBelowPrice: 'சலுகை விலை, விலையை விடக் குறைவாக இருக்க வேண்டும்',
     invalidDiscount: 'சரியான தள்ளுபடியை உள்ளிடவும் (0-99%)',
     invalidStock: 'சரியான இருப்பு அளவை உள்ளிடவும்',
+    added: 'பொருள் சேர்க்கப்பட்டது',
+    updated: 'பொருள் புதுப்பிக்கப்பட்டது',
   },
 
   fields: {

@@ -89,6 +89,7 @@ export const appLocalizationsTe: AppLocalizations = {
     updateButton: 'దుకాణాన్ని అప్‌డేట్ చేయండి',
     updatingBusy: 'దుకాణం అప్‌డేట్ అవుతోంది',
     updated: 'దుకాణం అప్‌డేట్ అయింది!',
+    created: 'దుకాణం సృష్టించబడింది',
     errorPickingLogo: ({ error }) => `లోగో ఎంచుకోవడంలో లోపం: ${error}`,
     errorPickingBanner: ({ error }) => `బ్యానర్ ఎంచుకోవడంలో లోపం: ${error}`,
   },
@@ -211,6 +212,8 @@ export const appLocalizationsTe: AppLocalizations = {
     offerNotBelowPrice: 'ఆఫర్ ధర అసలు ధర కంటే తక్కువగా ఉండాలి',
     invalidDiscount: 'సరైన తగ్గింపు ఇవ్వండి (0-99%)',
     invalidStock: 'సరైన స్టాక్ పరిమాణం ఇవ్వండి',
+    added: 'ఉత్పత్తి జోడించబడింది',
+    updated: 'ఉత్పత్తి అప్‌డేట్ అయింది',
   },
 
   fields: {
