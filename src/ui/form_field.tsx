@@ -91,7 +91,14 @@ export const FormField = memo(function FormField({
         error={Boolean(error)}
         left={
           icon ? (
-            <TextInput.Icon icon={icon} />
+            // A decoration: no button of its own for the keyboard or a screen reader.
+            <TextInput.Icon
+              icon={icon}
+              aria-hidden
+              focusable={false}
+              tabIndex={-1}
+              accessible={false}
+            />
           ) : prefix ? (
             <TextInput.Affix text={prefix} />
           ) : undefined
