@@ -10,7 +10,7 @@ const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
 test('messages show one after another, each for its time', async () => {
   const queue = new SnackbarQueue();
-  renderUi(<AppSnackbarHost queue={queue} />);
+  await renderUi(<AppSnackbarHost queue={queue} />);
   act(() => {
     queue.show({ kind: 'success', text: 'Link copied' });
     queue.show({ kind: 'failure', text: 'Error: offline' });
@@ -28,10 +28,10 @@ test('messages show one after another, each for its time', async () => {
   expect(screen.queryByText('Error: offline')).toBeNull();
 });
 
-test('the action runs once and ends its message; the next one follows at once', () => {
+test('the action runs once and ends its message; the next one follows at once', async () => {
   const queue = new SnackbarQueue();
   const view = jest.fn();
-  renderUi(<AppSnackbarHost queue={queue} />);
+  await renderUi(<AppSnackbarHost queue={queue} />);
   act(() => {
     queue.show({
       kind: 'info',
@@ -46,7 +46,7 @@ test('the action runs once and ends its message; the next one follows at once', 
   expect(screen.getByText('New order from Ravi · ₹49.50')).toBeTruthy();
 });
 
-test('a burst keeps the one showing and the newest few', () => {
+test('a burst keeps the one showing and the newest few', async () => {
   const queue = new SnackbarQueue();
   for (let n = 1; n <= 10; n++) queue.show({ kind: 'info', text: `order ${n}` });
   const seen: string[] = [];

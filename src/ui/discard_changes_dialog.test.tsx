@@ -19,9 +19,9 @@ afterEach(() => jest.useRealTimers());
 
 const settle = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
-test('an unchanged form leaves at once', () => {
+test('an unchanged form leaves at once', async () => {
   const onLeave = jest.fn();
-  renderUi(<Form dirty={false} onLeave={onLeave} />);
+  await renderUi(<Form dirty={false} onLeave={onLeave} />);
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(onLeave).toHaveBeenCalledTimes(1);
   expect(screen.queryByText('Discard changes?')).toBeNull();
@@ -29,7 +29,7 @@ test('an unchanged form leaves at once', () => {
 
 test('a changed form asks; a tap right after opening does not answer, a later one does', async () => {
   const onLeave = jest.fn();
-  renderUi(<Form dirty onLeave={onLeave} />);
+  await renderUi(<Form dirty onLeave={onLeave} />);
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(screen.getByText('Discard changes?')).toBeTruthy();
 

@@ -7,11 +7,11 @@ import { renderUi } from './ui_test_render';
 
 const offline = new TypeError('Failed to fetch');
 
-test('a failed load: the plain sentence, the screen text with the raw failure, Retry; the stack only in the log', () => {
+test('a failed load: the plain sentence, the screen text with the raw failure, Retry; the stack only in the log', async () => {
   const retry = jest.fn();
   const log = jest.fn();
   const trace = `TypeError: Failed to fetch\n    at loadStore (store_service.ts:40:11)`;
-  renderUi(
+  await renderUi(
     <FailureView
       error={offline}
       trace={trace}
@@ -31,9 +31,9 @@ test('a failed load: the plain sentence, the screen text with the raw failure, R
   expect(retry).toHaveBeenCalledTimes(1);
 });
 
-test('in Hindi: the sentence and the screen text of that language, the raw failure as it is', () => {
+test('in Hindi: the sentence and the screen text of that language, the raw failure as it is', async () => {
   const hi = appLocalizationsFor('hi');
-  renderUi(
+  await renderUi(
     <FailureView error={offline} text={hi.orders.errorLoadingOrders} log={() => {}} />,
     'hi',
   );

@@ -38,8 +38,8 @@ function TwoFields() {
   );
 }
 
-test('editing a field clears its own message only, and the counter follows the text', () => {
-  renderUi(<TwoFields />);
+test('editing a field clears its own message only, and the counter follows the text', async () => {
+  await renderUi(<TwoFields />);
   fireEvent.press(screen.getByRole('button', { name: 'Save' }));
   expect(screen.getByText('Store name is required')).toBeTruthy();
   expect(screen.getByText('Phone number is required')).toBeTruthy();
@@ -58,9 +58,9 @@ test('editing a field clears its own message only, and the counter follows the t
   expect(screen.getByText('Store name is required')).toBeTruthy();
 });
 
-test('a change event that carries the same text is no edit', () => {
+test('a change event that carries the same text is no edit', async () => {
   const edited = jest.fn();
-  renderUi(
+  await renderUi(
     <FormField
       label="Price *"
       value="2"

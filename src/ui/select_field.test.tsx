@@ -41,7 +41,7 @@ beforeEach(() => {
 
 test('the menu exists only while open, hangs from its field at its width, and a pick closes it', async () => {
   const chosen = jest.fn();
-  renderUi(<Unit onChange={chosen} />);
+  await renderUi(<Unit onChange={chosen} />);
   expect(screen.queryByTestId('select-menu')).toBeNull();
   expect(screen.queryByText('kg')).toBeNull();
 
@@ -60,7 +60,7 @@ test('the menu exists only while open, hangs from its field at its width, and a 
 
 test('a tap beside the menu closes it without a change', async () => {
   const chosen = jest.fn();
-  renderUi(<Unit onChange={chosen} />);
+  await renderUi(<Unit onChange={chosen} />);
   fireEvent.press(screen.getByRole('button', { name: /Unit \*/ }));
   await screen.findByTestId('select-menu');
   await act(async () => {});
