@@ -10,7 +10,10 @@ import type { Page } from 'playwright-core';
 import type { BenchContext, JourneyContext } from '../e2e/harness';
 import { signInAsNewMerchant } from '../e2e/journeys/helpers';
 
-const SIZES = [50, 5000, 100_000] as const;
+// ORDERS_BENCH_SIZES=50,5000 runs fewer sizes, for a quick look.
+const SIZES: readonly number[] = process.env.ORDERS_BENCH_SIZES
+  ? process.env.ORDERS_BENCH_SIZES.split(',').map(Number)
+  : [50, 5000, 100_000];
 const TARGET = 500;
 const RUNS = 5;
 const BATCH = 1000;
@@ -106,6 +109,14 @@ async function timeOrderList(page: Page): Promise<{ ms: number; cards: number }>
     });
   });
   await ordersAction.click();
+  await page
+    .getByText(/^Order #/)
+    .first()
+    .waitFor({ timeout: 60_000 })
+    .catch(async (error: unknown) => {
+      await page.screenshot({ path: '/tmp/orders-bench-failure.png' });
+      throw error;
+    });
   const ms = await page.evaluate(async () => {
     const w = window as unknown as { __tapAt: number; __shownAt: Promise<number> };
     const shownAt = await w.__shownAt;
@@ -187,7 +198,7 @@ export async function runOrdersBench(ctx: BenchContext): Promise<void> {
   const big = results.get(SIZES[2]);
   if (mid?.scroll && big?.scroll) {
     console.log(
-      `orders: scroll to the ${TARGET}th, ${SIZES[2].toLocaleString('en-US')} vs ${SIZES[1].toLocaleString('en-US')} ratio ${(big.scroll / mid.scroll).toFixed(2)}×`,
+      `orders: scroll to the ${TARGET}th, ${(SIZES[2] ?? 0).toLocaleString('en-US')} vs ${(SIZES[1] ?? 0).toLocaleString('en-US')} ratio ${(big.scroll / mid.scroll).toFixed(2)}×`,
     );
   }
 }
