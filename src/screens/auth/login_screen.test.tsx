@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AuthException } from '../../backend/backend_errors';
 import { AppException } from '../../backend/errors';
+import { appLocalizationsHi } from '../../l10n/app_localizations_hi';
 import { localeNotifierProvider } from '../../state/locale_provider';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { startTestApp } from '../../test_support/test_app';
@@ -118,8 +119,28 @@ describe('sending and verifying', () => {
         'AuthException(message: Token has expired or is invalid, statusCode: 403, code: otp_expired)',
       ),
     ).toBeTruthy();
+    expect(screen.getByText('The code is wrong or has expired. Request a new code.')).toBeTruthy();
     // The success message stays through a failed verify.
     expect(screen.getByText('Send OTP +919876543210')).toBeTruthy();
+  });
+
+  test('the code field offers the texted code from the keyboard', async () => {
+    await openLogin();
+    typePhone('+919876543210');
+    await press('Send OTP');
+    expect(screen.getByLabelText('Enter OTP').props).toMatchObject({
+      autoComplete: 'sms-otp',
+      textContentType: 'oneTimeCode',
+    });
+  });
+
+  test("the phone field's message goes when the number is edited", async () => {
+    await openLogin();
+    typePhone('9876543210');
+    await press('Send OTP');
+    expect(screen.getByText('Phone number must start with country code (e.g., +91)')).toBeTruthy();
+    typePhone('+9876543210');
+    expect(screen.queryByText('Phone number must start with country code (e.g., +91)')).toBeNull();
   });
 
   test('"Change phone number" goes back to the first stage and keeps the error box', async () => {
@@ -163,5 +184,32 @@ describe('language', () => {
     expect(screen.getByText('Enter your phone number')).toBeTruthy();
     await press('OTP भेजें');
     expect(screen.getByText('अपना फ़ोन नंबर दर्ज करें')).toBeTruthy();
+  });
+
+  test('in Hindi a backend failure shows a Hindi sentence above the raw text', async () => {
+    const hi = appLocalizationsHi;
+    const backend = new FakeBackendClient();
+    backend.fail(
+      'sendCode',
+      new AuthException(
+        'For security purposes, you can only request this after 60 seconds',
+        '429',
+        'over_sms_send_rate_limit',
+      ),
+    );
+    const app = await startTestApp({ backend, language: 'hi' });
+    await screen.findByText(hi.login.merchantLogin);
+    fireEvent.changeText(screen.getByLabelText(hi.phoneNumber), '+919876543210');
+    await press(hi.sendOTP);
+    expect(screen.getByText(hi.failures.tooManyAttempts)).toBeTruthy();
+    expect(
+      screen.getByText(
+        'AuthException(message: For security purposes, you can only request this after 60 seconds, statusCode: 429, code: over_sms_send_rate_limit)',
+      ),
+    ).toBeTruthy();
+    // Made in Hindi, it stays in Hindi after a switch until it is made again.
+    await act(() => app.registry.get(localeNotifierProvider).setLocale('en'));
+    expect(screen.getByText('Send OTP')).toBeTruthy();
+    expect(screen.getByText(hi.failures.tooManyAttempts)).toBeTruthy();
   });
 });

@@ -7,12 +7,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { localeNotifierProvider, supportedLanguages } from '../../state/locale_provider';
 import { useRouter } from '../../navigation/navigation';
 import { useMounted } from '../../state/use_mounted';
+import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AppIcon } from '../../ui/app_icon';
+import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 
-const TILE_GAP = 12;
+const TILE_GAP = spacing.md;
 
 export function LanguageSelectionScreen() {
   const theme = useTheme();
+  const l10n = useAppLocalizations();
   const router = useRouter();
   const localeNotifier = useAtomValue(localeNotifierProvider);
   const mounted = useMounted();
@@ -30,27 +33,31 @@ export function LanguageSelectionScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.root}>
+    <SafeAreaView style={[styles.root, { backgroundColor: theme.colors.background }]}>
       {/* Scrolls only when the screen is too short for the grid. */}
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.gap} />
         <View style={styles.header}>
-          <AppIcon name="translate" size={80} color={theme.colors.primary} />
-          <Text variant="headlineMedium" style={styles.welcome}>
-            Welcome to Kirnavo
+          <AppIcon name="translate" size={80} color={theme.colors.primary} aria-hidden />
+          <Text variant="headlineMedium" role="heading" style={styles.welcome}>
+            {l10n.language.welcome}
           </Text>
           <Text variant="bodyLarge" style={styles.grey}>
-            Select your preferred language
+            {l10n.language.selectPreferred}
           </Text>
         </View>
-        <View style={styles.grid}>
+        <View
+          style={styles.grid}
+          accessibilityRole="radiogroup"
+          aria-label={l10n.language.selectPreferred}
+        >
           {supportedLanguages.map((language) => {
             const selected = language.code === selectedCode;
             return (
               <Pressable
                 key={language.code}
                 accessibilityRole="radio"
-                accessibilityState={{ selected }}
+                accessibilityState={{ checked: selected }}
                 aria-checked={selected}
                 accessibilityLabel={language.nativeName}
                 onPress={() => setSelectedCode(language.code)}
@@ -62,17 +69,19 @@ export function LanguageSelectionScreen() {
                         borderColor: theme.colors.primary,
                         backgroundColor: withOpacity(theme.colors.primary, 0.1),
                       }
-                    : { borderWidth: 1, borderColor: '#E0E0E0' },
+                    : { borderWidth: 1, borderColor: theme.colors.outlineVariant },
                 ]}
               >
-                <Text style={styles.flag}>{language.flag}</Text>
+                <Text style={styles.flag} aria-hidden>
+                  {language.flag}
+                </Text>
                 <Text
                   numberOfLines={1}
                   style={[
                     styles.tileName,
                     selected
                       ? { fontWeight: 'bold', color: theme.colors.primary }
-                      : { fontWeight: 'normal', color: '#212121' },
+                      : { fontWeight: 'normal', color: textColors.primary },
                   ]}
                 >
                   {language.nativeName}
@@ -83,6 +92,7 @@ export function LanguageSelectionScreen() {
                     size={18}
                     color={theme.colors.primary}
                     testID="selected-language-check"
+                    aria-hidden
                   />
                 ) : null}
               </Pressable>
@@ -94,12 +104,13 @@ export function LanguageSelectionScreen() {
             mode="contained"
             onPress={_continueWithLanguage}
             style={styles.continue}
+            contentStyle={styles.continueContent}
             labelStyle={styles.continueLabel}
           >
-            Continue
+            {l10n.language.continue}
           </Button>
           <Text variant="bodySmall" style={[styles.grey, styles.hint]}>
-            You can change the language anytime from settings
+            {l10n.language.changeLater}
           </Text>
         </View>
         <View style={styles.gap} />
@@ -117,12 +128,12 @@ export function withOpacity(hex: string, opacity: number): string {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 16 },
+  root: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: spacing.xl, paddingVertical: spacing.lg },
   gap: { flexGrow: 1 },
-  header: { alignItems: 'center', gap: 8, marginBottom: 24 },
+  header: { alignItems: 'center', gap: spacing.sm, marginBottom: spacing.xl },
   welcome: { fontWeight: 'bold', textAlign: 'center' },
-  grey: { color: '#757575', textAlign: 'center' },
+  grey: { color: textColors.secondary, textAlign: 'center' },
   grid: {
     flexGrow: 2,
     flexShrink: 0,
@@ -139,17 +150,19 @@ const styles = StyleSheet.create({
     flexBasis: '45%',
     flexGrow: 1,
     aspectRatio: 2.5,
-    borderRadius: 12,
+    minHeight: minTouchTarget,
+    borderRadius: radius.lg,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 8,
-    gap: 8,
+    paddingHorizontal: spacing.sm,
+    gap: spacing.sm,
   },
   flag: { fontSize: 24 },
   tileName: { fontSize: 14, flexShrink: 1 },
-  footer: { gap: 12, maxWidth: 600, width: '100%', alignSelf: 'center' },
-  continue: { borderRadius: 12 },
-  continueLabel: { fontSize: 16, fontWeight: 'bold', paddingVertical: 4 },
-  hint: { marginTop: 4 },
+  footer: { gap: spacing.md, maxWidth: 600, width: '100%', alignSelf: 'center' },
+  continue: { borderRadius: radius.lg },
+  continueContent: { minHeight: minTouchTarget },
+  continueLabel: { fontSize: 16, fontWeight: 'bold' },
+  hint: { marginTop: spacing.xs },
 });

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Modal, Portal, Text, Tooltip, useTheme } from 'react-native-paper';
 
+import { AppLocalizationsContext, useAppLocalizations } from '../../l10n/app_localizations';
 import {
   localeNotifierProvider,
   localeProvider,
@@ -11,50 +12,75 @@ import {
 import { useMounted } from '../../state/use_mounted';
 import { useBackClaim } from '../../navigation/navigation';
 import { AppIcon } from '../../ui/app_icon';
+import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 
 /** Shows the active language; opens a sheet that switches it at once. */
 export function LanguageSelectorButton({ disabled = false }: { disabled?: boolean }) {
+  const l10n = useAppLocalizations();
   const notifier = useAtomValue(localeNotifierProvider);
   useAtomValue(localeProvider); // redraw the face on every language change
   const [open, setOpen] = useState(false);
   const language = notifier.currentLanguage;
-  // Back (the browser's, Android's) with the sheet open closes it and stays on the page.
-  useBackClaim(open, () => setOpen(false));
 
   return (
     <>
-      <Tooltip title="Change Language">
+      <Tooltip title={l10n.language.changeLanguage}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Change Language"
+          accessibilityLabel={l10n.language.changeLanguage}
           accessibilityState={{ disabled }}
           disabled={disabled}
           onPress={() => setOpen(true)}
           style={[styles.face, disabled && styles.faceDisabled]}
         >
-          <Text style={styles.faceFlag}>{language.flag}</Text>
+          <Text style={styles.faceFlag} aria-hidden>
+            {language.flag}
+          </Text>
           <Text style={styles.faceCode}>{language.code.toUpperCase()}</Text>
         </Pressable>
       </Tooltip>
-      <Portal>
-        <Modal
-          visible={open}
-          onDismiss={() => setOpen(false)}
-          contentContainerStyle={styles.sheet}
-          style={styles.sheetHost}
-        >
-          {open ? <LanguageSelectorSheet onClose={() => setOpen(false)} /> : null}
-        </Modal>
-      </Portal>
+      <LanguageSheet open={open} onClose={() => setOpen(false)} />
     </>
   );
 }
 
-function LanguageSelectorSheet({ onClose }: { onClose: () => void }) {
+/**
+ * The language sheet from the bottom of the screen, for any screen that offers the choice (the
+ * button above, a settings row). It exists only while it is open.
+ */
+export function LanguageSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const theme = useTheme();
+  const l10n = useAppLocalizations();
+  // Back (the browser's, Android's) with the sheet open closes it and stays on the page.
+  useBackClaim(open, onClose);
+  return (
+    <Portal>
+      {/* The portal draws at the root, outside the catalogue's provider: hand it on. */}
+      <AppLocalizationsContext.Provider value={l10n}>
+        {/* Mounted only while open: a Modal kept mounted and opened again during its closing
+            animation would vanish when that animation ends. */}
+        {open ? (
+          <Modal
+            visible
+            onDismiss={onClose}
+            overlayAccessibilityLabel={l10n.common.close}
+            contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+            style={styles.sheetHost}
+          >
+            <LanguageSheetContent onClose={onClose} />
+          </Modal>
+        ) : null}
+      </AppLocalizationsContext.Provider>
+    </Portal>
+  );
+}
+
+function LanguageSheetContent({ onClose }: { onClose: () => void }) {
+  const theme = useTheme();
+  const l10n = useAppLocalizations();
   const notifier = useAtomValue(localeNotifierProvider);
   const locale = useAtomValue(localeProvider);
-  // The sheet's content lives exactly as long as the sheet is open.
+  // The content lives exactly as long as the sheet is open.
   const open = useMounted();
 
   const choose = async (code: string) => {
@@ -68,27 +94,34 @@ function LanguageSelectorSheet({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <View accessibilityRole="menu" aria-label="Select Language">
+    <View>
       <View style={styles.header}>
-        <AppIcon name="translate" size={28} color={theme.colors.onSurface} />
-        <Text variant="titleLarge" style={styles.headerTitle}>
-          Select Language
+        <AppIcon name="translate" size={28} color={theme.colors.onSurface} aria-hidden />
+        <Text variant="titleLarge" role="heading" style={styles.headerTitle}>
+          {l10n.language.selectLanguage}
         </Text>
-        <IconButton icon="close" accessibilityLabel="Close" onPress={onClose} />
+        <IconButton icon="close" accessibilityLabel={l10n.common.close} onPress={onClose} />
       </View>
-      <ScrollView>
+      <ScrollView
+        accessibilityRole="radiogroup"
+        aria-label={l10n.language.selectLanguage}
+        contentContainerStyle={styles.rows}
+      >
         {supportedLanguages.map((language) => {
           const active = language.code === locale.languageCode;
           return (
             <Pressable
               key={language.code}
-              accessibilityRole="menuitem"
-              accessibilityState={{ selected: active }}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: active }}
+              aria-checked={active}
               accessibilityLabel={`${language.nativeName} ${language.englishName}`}
               onPress={() => choose(language.code)}
               style={styles.row}
             >
-              <Text style={styles.rowFlag}>{language.flag}</Text>
+              <Text style={styles.rowFlag} aria-hidden>
+                {language.flag}
+              </Text>
               <View style={styles.rowText}>
                 <Text style={[styles.rowTitle, { fontWeight: active ? 'bold' : 'normal' }]}>
                   {language.nativeName}
@@ -96,7 +129,7 @@ function LanguageSelectorSheet({ onClose }: { onClose: () => void }) {
                 <Text style={styles.rowSubtitle}>{language.englishName}</Text>
               </View>
               {active ? (
-                <AppIcon name="check-circle" size={24} color={theme.colors.primary} />
+                <AppIcon name="check-circle" size={24} color={theme.colors.primary} aria-hidden />
               ) : null}
             </Pressable>
           );
@@ -107,26 +140,39 @@ function LanguageSelectorSheet({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  face: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  face: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: minTouchTarget,
+    minHeight: minTouchTarget,
+    paddingHorizontal: spacing.sm,
+  },
   faceDisabled: { opacity: 0.38 },
   faceFlag: { fontSize: 20 },
-  faceCode: { fontSize: 12, fontWeight: 'bold', marginLeft: 4 },
+  faceCode: { fontSize: 12, fontWeight: 'bold', marginLeft: spacing.xs },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },
   sheet: {
-    backgroundColor: '#FFFFFF',
     padding: 20,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
+    borderTopLeftRadius: radius.xl,
+    borderTopRightRadius: radius.xl,
     maxHeight: '85%',
     width: '100%',
     maxWidth: 640,
     alignSelf: 'center',
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginBottom: spacing.sm },
   headerTitle: { fontWeight: 'bold', flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 16 },
+  rows: { gap: 0 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: minTouchTarget,
+    paddingVertical: 10,
+    gap: spacing.lg,
+  },
   rowFlag: { fontSize: 32 },
   rowText: { flex: 1 },
   rowTitle: { fontSize: 16 },
-  rowSubtitle: { fontSize: 14, color: '#757575' },
+  rowSubtitle: { fontSize: 14, color: textColors.secondary },
 });
