@@ -162,14 +162,16 @@ export function ScrollTarget({
   active,
   children,
   style,
+  testID,
 }: {
   active: boolean;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }) {
   const view = useScrollTarget(active);
   return (
-    <View ref={view} collapsable={false} style={style}>
+    <View ref={view} collapsable={false} style={style} testID={testID}>
       {children}
     </View>
   );
