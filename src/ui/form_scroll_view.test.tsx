@@ -1,6 +1,7 @@
-import { act, screen } from '@testing-library/react-native';
-import { createRef, useState } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useRef, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { FormScrollView, ScrollTarget, type FormScrollHandle } from './form_scroll_view';
 import { measureTopIn } from './measure';
@@ -20,19 +21,28 @@ beforeEach(() => {
   jest.mocked(ScrollView.prototype.scrollTo).mockClear();
 });
 
-let failSave: (errors: { box?: boolean; name?: boolean; phone?: boolean }) => void;
+type Errors = { box?: boolean; name?: boolean; phone?: boolean };
 
-function Form({ handle }: { handle: React.Ref<FormScrollHandle> }) {
-  const [errors, setErrors] = useState<{ box?: boolean; name?: boolean; phone?: boolean }>({});
-  failSave = setErrors;
+// Save sets the messages and asks for the scroll in one handler, as the forms do.
+function Form({ onSave }: { onSave: Errors }) {
+  const form = useRef<FormScrollHandle>(null);
+  const [errors, setErrors] = useState<Errors>({});
   return (
-    <FormScrollView ref={handle}>
+    <FormScrollView ref={form}>
       {/* Drawn in another order than they sit, so only the measurement can pick the topmost. */}
       {(['phone', 'box', 'name'] as const).map((part) => (
         <ScrollTarget key={part} testID={part} active={Boolean(errors[part])}>
           <Text>{part}</Text>
         </ScrollTarget>
       ))}
+      <Button
+        onPress={() => {
+          setErrors(onSave);
+          form.current?.scrollToFirstError();
+        }}
+      >
+        Save
+      </Button>
     </FormScrollView>
   );
 }
@@ -43,14 +53,9 @@ test.each([
   ['the error box', { box: true, phone: true }, 0],
   ['nothing marked: the top', {}, 0],
 ])('after a failed save the form scrolls to %s', async (_case, errors, top) => {
-  const handle = createRef<FormScrollHandle>();
-  await renderUi(<Form handle={handle} />);
-  expect(screen.getByText('name')).toBeTruthy();
-  // The messages and the request come in one redraw, as in a save handler.
-  await act(async () => {
-    failSave(errors);
-    handle.current?.scrollToFirstError();
-  });
+  await renderUi(<Form onSave={errors} />);
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await act(async () => {});
   expect(ScrollView.prototype.scrollTo).toHaveBeenLastCalledWith({
     y: Math.max(0, top - 16),
     animated: true,
