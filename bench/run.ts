@@ -1,4 +1,4 @@
-// npm run bench [part...]: parts are bundle, backend, catalogue, orders, startup, live, first_load (all by default).
+// npm run bench [part...]: parts are bundle, backend, catalogue, orders, startup, live, first_load, orders_backend (all by default).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -74,6 +74,12 @@ async function main(): Promise<void> {
       runBackendBench: () => Promise<void>;
     };
     await runBackendBench();
+  }
+  if (want('orders_backend')) {
+    const { runOrdersBackendBench } = (await import('./orders_backend')) as {
+      runOrdersBackendBench: () => Promise<void>;
+    };
+    await runOrdersBackendBench();
   }
 }
 
