@@ -35,16 +35,22 @@ async function openForm({
   backend.handle('insertOne', (_table, row) => productRow(row));
   backend.handle('updateById', (_table, id, row) => productRow({ ...row, id }));
   const app = await startTestApp({ user: merchant, backend });
-  app.registry.set(platformProvider, {
-    ...devicePlatform,
-    imagePicker: { pickImage: pick ?? (async () => null) },
+  // Every write that redraws the app goes through act, so no update lands outside it.
+  await act(async () => {
+    app.registry.set(platformProvider, {
+      ...devicePlatform,
+      imagePicker: { pickImage: pick ?? (async () => null) },
+    });
+    app.registry.get(storeNotifierProvider);
   });
-  app.registry.get(storeNotifierProvider);
   await flush();
   await app.push('/products');
   await flush();
-  if (selected) app.registry.set(selectedProductProvider, Product.fromJson(selected));
+  if (selected) {
+    await act(async () => app.registry.set(selectedProductProvider, Product.fromJson(selected)));
+  }
   await app.push(path);
+  await flush();
   backend.calls.length = 0;
   return app;
 }
@@ -67,6 +73,9 @@ const typeKeys = async (label: string, keys: string) => {
     });
   }
 };
+// A focused field with a placeholder shows it 50 ms later, on a timer of its own: let that
+// redraw happen inside act rather than after it.
+const placeholderDelay = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
 /** A tap into the field: focus, then the cursor the tap placed. */
 const tap = async (label: string) => {
   await act(async () => fireEvent(field(label), 'focus'));
@@ -75,6 +84,7 @@ const tap = async (label: string) => {
       nativeEvent: { selection: { start: 1, end: 1 } },
     });
   });
+  await placeholderDelay();
 };
 const press = (text: string) =>
   act(async () => {
@@ -88,7 +98,7 @@ const save = (name: 'Add Product' | 'Update Product') =>
 const shown = (label: string) => field(label).props.value as string;
 const selectedChoice = () =>
   ['In Stock', 'Limited Availability', 'Out of Stock'].filter((name) =>
-    screen.queryByRole('button', { name, selected: true }),
+    screen.queryByRole('radio', { name, checked: true }),
   );
 
 describe('add mode', () => {
@@ -132,7 +142,7 @@ describe('add mode', () => {
     const app = await openForm();
     await type('Product Name *', 'Emulsion');
     await type('Price *', '150');
-    await act(async () => fireEvent.press(screen.getByLabelText('Unit *')));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Unit \*/ })));
     await press('bucket');
     await type('Brand Name', ' Asian Paints ');
     await type('Variant', '   ');
@@ -173,9 +183,10 @@ describe('add mode', () => {
       expect(screen.getByText(message)).toBeTruthy();
     }
     expect(app.backend.requests).toEqual([]);
-    // Messages stay while typing and go with the next press.
+    // Editing a field takes its message away; the others stay until they are edited too.
     await type('Product Name *', 'Primer');
-    expect(screen.getByText('Product name is required')).toBeTruthy();
+    expect(screen.queryByText('Product name is required')).toBeNull();
+    expect(screen.getByText('Enter a valid stock quantity')).toBeTruthy();
     await type('Offer Price', '');
     await type('Discount %', '');
     await type('Stock Quantity (Optional)', '');
@@ -253,7 +264,7 @@ describe('edit mode', () => {
     expect(shown('Product Name *')).toBe('Emulsion');
     expect(shown('Price *')).toBe('100.0');
     expect(shown('Stock Quantity (Optional)')).toBe('');
-    expect(screen.getByDisplayValue('bucket')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Unit \*/ })).toHaveTextContent(/bucket/);
     expect(shown('Other Names')).toBe('White Paint, Safed Paint');
     expect(shown('Offer Price')).toBe('89.5');
     expect(shown('Discount %')).toBe('10.5');
@@ -398,8 +409,8 @@ describe('limits of the stored columns', () => {
     ['Brand Name', long(201), 'Must be at most 200 characters'],
     ['Variant', long(201), 'Must be at most 200 characters'],
     ['Description', long(5001), 'Must be at most 5000 characters'],
-    ['Stock Quantity (Optional)', '2147483648', 'Stock quantity must be at most 2147483647'],
-    ['Stock Quantity (Optional)', '3000000000', 'Stock quantity must be at most 2147483647'],
+    ['Stock Quantity (Optional)', '2147483648', 'Stock must be a whole number up to 2,147,483,647'],
+    ['Stock Quantity (Optional)', '3000000000', 'Stock must be a whole number up to 2,147,483,647'],
     ['Size (inches)', '-1', 'Size must be 0 or more'],
     ['Size (mm)', '-0.5', 'Size must be 0 or more'],
     ['Price *', '1e400', 'Enter a valid price'],
@@ -476,6 +487,7 @@ describe('a tap into the offer after the discount drove', () => {
     expect(shown('Offer Price')).toBe('1.99');
     await act(async () => fireEvent(field('Discount %'), 'blur'));
     await tapInto('Offer Price');
+    await placeholderDelay();
     expect(shown('Discount %')).toBe('0.3');
     await save('Add Product');
     expect(app.backend.callsOf('insertOne')[0][1]).toMatchObject({

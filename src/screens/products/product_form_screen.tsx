@@ -1,17 +1,12 @@
-import { useAtomValue, useStore } from 'jotai';
-import { useRef, useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputSelectionChangeEventData,
-} from 'react-native';
-import { Appbar, Button, Chip, HelperText, Menu, Text, TextInput } from 'react-native-paper';
+import { useAtomValue } from 'jotai';
+import { useCallback, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Button, HelperText, Text } from 'react-native-paper';
 
 import { readNumber, shortestDouble } from '../../format/numbers';
+import { useAppLocalizations } from '../../l10n/app_localizations';
+import { blankToNull } from '../../models/record';
+import { pictureLimits } from '../../platform/image_picker';
 import type { PickedFile } from '../../platform/picked_file';
 import { platformProvider } from '../../state/platform_provider';
 import {
@@ -19,24 +14,23 @@ import {
   productsNotifierProvider,
   selectedProductProvider,
 } from '../../state/product_providers';
-import { usePage, useRouter } from '../../navigation/navigation';
+import { useBackHandler, usePage, useRouter } from '../../navigation/navigation';
 import { useMounted } from '../../state/use_mounted';
-import {
-  availabilityFormLabels,
-  availabilityStatuses,
-  defaultAvailabilityStatus,
-  defaultProductUnit,
-  productUnits,
-  type Product,
-} from '../../models/product';
+import { useSubmission } from '../../state/use_submission';
+import { defaultAvailabilityStatus, defaultProductUnit, type Product } from '../../models/product';
 import type { ProductValues } from '../../services/product_service';
 import { AppIcon } from '../../ui/app_icon';
+import { showSnackbar } from '../../ui/app_snackbar';
+import { useDiscardGuard } from '../../ui/discard_changes_dialog';
+import { FormField, useFieldErrors } from '../../ui/form_field';
+import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/form_scroll_view';
 import { MessageBox } from '../../ui/message_box';
+import { SubmitButton } from '../../ui/submit_button';
+import { appTheme } from '../../ui/theme';
+import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 import { checkStoredText, hasUnstorable } from '../store/store_field_rules';
-import { useAppLocalizations } from '../../l10n/app_localizations';
-import { FieldChangeDetector } from './field_changes';
+import { pictureFailureText } from '../store/picture_failure';
 import {
-  applyFieldChange,
   initialPricing,
   pricingValuesForSaving,
   validateDiscount,
@@ -47,10 +41,9 @@ import {
   type PricingField,
   type PricingState,
 } from './pricing_rules';
-import { SubmitButton } from '../../ui/submit_button';
-import { useSubmission } from '../../state/use_submission';
-
-const GREY = '#757575';
+import { AvailabilityChoices } from './availability_choices';
+import { UnitField } from './unit_field';
+import { usePricingFieldEvents } from './use_pricing_fields';
 
 type TextFields = {
   name: string;
@@ -62,7 +55,8 @@ type TextFields = {
   sizeMm: string;
 };
 
-type FieldErrors = Partial<Record<keyof TextFields | PricingField, string>>;
+type FieldName = keyof TextFields | PricingField | 'unit';
+type FieldErrors = Partial<Record<FieldName, string>>;
 
 // The longest texts the products columns take, checked on the trimmed text that is saved.
 const textLimits: [keyof TextFields, number][] = [
@@ -114,31 +108,37 @@ function splitAliases(text: string): string[] | null {
     .filter((piece) => piece !== '');
 }
 
-const orNull = (text: string) => (text.trim() === '' ? null : text.trim());
 const sizeOf = (text: string) => (text.trim() === '' ? null : readNumber(text));
 
 export function ProductFormScreen() {
   const page = usePage();
   const l10n = useAppLocalizations();
+  const texts10n = l10n.productForm;
   const router = useRouter();
-  const registry = useStore();
   const platform = useAtomValue(platformProvider);
+  const selected = useAtomValue(selectedProductProvider);
+  const holder = useAtomValue(productsNotifierProvider);
+  const service = useAtomValue(productServiceProvider);
   const mounted = useMounted();
+  const scroll = useRef<FormScrollHandle>(null);
 
   const productId = page.match?.route.name === 'productEdit' ? page.match.params.id : null;
   const editing = productId !== null;
 
-  // Read once when the form opens: later picks in the list do not refill it.
-  const [start] = useState(() =>
-    _loadProductData(registry.get(selectedProductProvider), productId),
-  );
+  // Taken once when the form opens: later picks in the list do not refill it.
+  const [start] = useState(() => _loadProductData(selected, productId));
   const [texts, setTexts] = useState(start.texts);
   const [unit, setUnit] = useState(start.unit);
   const [existingImageUrl, setExistingImageUrl] = useState(start.imageUrl);
   const [picked, setPicked] = useState<PickedFile | null>(null);
-  const [errors, setErrors] = useState<FieldErrors>({});
+  const { errors, show: showErrors, clear: clearError } = useFieldErrors<FieldName>();
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const { busy: saving, submit, isRunning } = useSubmission(setErrorMessage);
+  const onFailure = useCallback((message: string) => {
+    setErrorMessage(message);
+    showSnackbar({ kind: 'failure', text: message });
+    scroll.current?.scrollToFirstError();
+  }, []);
+  const { busy: saving, submit, isRunning } = useSubmission(onFailure);
 
   const pricingRef = useRef<PricingState>(start.pricing);
   const [pricing, setPricing] = useState(start.pricing);
@@ -146,22 +146,51 @@ export function ProductFormScreen() {
     pricingRef.current = next;
     setPricing(next);
   };
-  const setText = (key: keyof TextFields) => (value: string) =>
-    setTexts((current) => ({ ...current, [key]: value }));
+  const [setters] = useState(() => {
+    const byKey = {} as Record<keyof TextFields, (text: string) => void>;
+    for (const key of Object.keys(start.texts) as (keyof TextFields)[]) {
+      byKey[key] = (value) => setTexts((current) => ({ ...current, [key]: value }));
+    }
+    return byKey;
+  });
+  const textField = (key: keyof TextFields) => ({
+    name: key,
+    value: texts[key],
+    onChangeText: setters[key],
+    onEdited: clearError,
+    error: errors[key],
+  });
 
   const { fieldEvents } = usePricingFieldEvents(pricingRef, commitPricing);
+  const pricingField = (key: PricingField) => ({
+    name: key,
+    ...fieldEvents(key, pricing),
+    onEdited: clearError,
+    error: errors[key],
+  });
+
+  const changed =
+    picked !== null ||
+    existingImageUrl !== start.imageUrl ||
+    unit !== start.unit ||
+    (Object.keys(start.texts) as (keyof TextFields)[]).some(
+      (key) => texts[key] !== start.texts[key],
+    ) ||
+    (Object.keys(start.pricing) as (keyof PricingState)[]).some(
+      (key) => pricing[key] !== start.pricing[key],
+    );
+  const toProducts = () => router.go('/products');
+  const guard = useDiscardGuard(changed && !saving, toProducts);
+  useBackHandler(() => void guard.requestLeave());
 
   const _pickImage = async () => {
     try {
-      const file = await platform.imagePicker.pickImage({
-        maxWidth: 1200,
-        maxHeight: 1200,
-        quality: 85,
-      });
+      const file = await platform.imagePicker.pickImage(pictureLimits.product);
       if (!file || !mounted.current) return;
       setPicked(file);
-    } catch {
-      // A picker that fails leaves the form as it was.
+    } catch (error) {
+      // The form stays as it was; the merchant hears why the picture was not taken.
+      if (mounted.current) showSnackbar({ kind: 'failure', text: pictureFailureText(error, l10n) });
     }
   };
 
@@ -178,24 +207,26 @@ export function ProductFormScreen() {
       if (message) found[key] = message;
     }
     if (hasUnstorable(texts.otherNames)) found.otherNames = l10n.fields.unstorable;
-    if (texts.name.trim() === '') found.name = 'Product name is required';
-    const checks: [PricingField | 'sizeInches' | 'sizeMm', string | null][] = [
-      ['price', validatePrice(current.price)],
-      ['stock', validateStock(current.stock)],
-      ['offerPrice', validateOfferPrice(current.offerPrice, current.price)],
-      ['discount', validateDiscount(current.discount)],
-      ['sizeInches', validateSize(texts.sizeInches)],
-      ['sizeMm', validateSize(texts.sizeMm)],
+    if (texts.name.trim() === '') found.name = texts10n.nameRequired;
+    const checks: [FieldName, string | null][] = [
+      ['price', validatePrice(current.price, l10n)],
+      ['stock', validateStock(current.stock, l10n)],
+      ['offerPrice', validateOfferPrice(current.offerPrice, current.price, l10n)],
+      ['discount', validateDiscount(current.discount, l10n)],
+      ['sizeInches', validateSize(texts.sizeInches, l10n)],
+      ['sizeMm', validateSize(texts.sizeMm, l10n)],
     ];
     for (const [field, message] of checks) if (message) found[field] = message;
-    setErrors(found);
-    if (Object.keys(found).length > 0 || isRunning()) return;
+    showErrors(found);
+    if (Object.keys(found).length > 0) {
+      scroll.current?.scrollToFirstError();
+      return;
+    }
+    if (isRunning()) return;
 
     setErrorMessage(null);
     await submit(async () => {
-      const imageUrl = picked
-        ? await registry.get(productServiceProvider).uploadProductImage(picked)
-        : existingImageUrl;
+      const imageUrl = picked ? await service.uploadProductImage(picked) : existingImageUrl;
       const numbers = pricingValuesForSaving(current);
       const values: ProductValues = {
         name: texts.name.trim(),
@@ -203,9 +234,9 @@ export function ProductFormScreen() {
         unit,
         stock: numbers.stock,
         availabilityStatus: current.availability,
-        brandName: orNull(texts.brand),
-        variantName: orNull(texts.variant),
-        description: orNull(texts.description),
+        brandName: blankToNull(texts.brand),
+        variantName: blankToNull(texts.variant),
+        description: blankToNull(texts.description),
         otherNames: splitAliases(texts.otherNames),
         offerPrice: numbers.offerPrice,
         discountPercent: numbers.discountPercent,
@@ -213,10 +244,11 @@ export function ProductFormScreen() {
         sizeMm: sizeOf(texts.sizeMm),
         imageUrl,
       };
-      const holder = registry.get(productsNotifierProvider);
       if (productId === null) await holder.createProduct(values);
       else await holder.updateProduct(productId, values);
-      if (mounted.current) router.go('/products');
+      if (!mounted.current) return;
+      showSnackbar({ kind: 'success', text: editing ? texts10n.updated : texts10n.added });
+      toProducts();
     });
   };
 
@@ -226,16 +258,21 @@ export function ProductFormScreen() {
   return (
     <View style={styles.root}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.go('/products')} />
-        <Appbar.Content title={editing ? 'Edit Product' : 'Add Product'} />
+        <Appbar.BackAction
+          accessibilityLabel={l10n.common.back}
+          onPress={() => void guard.requestLeave()}
+        />
+        <Appbar.Content title={editing ? texts10n.editTitle : texts10n.addTitle} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+      <FormScrollView ref={scroll} contentContainerStyle={styles.column}>
+        <ScrollTarget active={errorMessage !== null}>
+          {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+        </ScrollTarget>
 
-        <Text variant="titleSmall">Product Image</Text>
+        <Text variant="titleSmall">{texts10n.productImage}</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={pictureUri ? 'Change product image' : 'Tap to select image'}
+          accessibilityLabel={pictureUri ? texts10n.changeImage : texts10n.tapToSelectImage}
           onPress={() => void _pickImage()}
           style={styles.pictureBox}
         >
@@ -243,328 +280,159 @@ export function ProductFormScreen() {
             <Image
               source={{ uri: pictureUri }}
               style={styles.picture}
-              resizeMode="cover"
-              accessibilityLabel="Product image"
+              resizeMode="contain"
+              accessibilityLabel={texts10n.productImageA11y}
             />
           ) : (
             <View style={styles.pictureEmpty}>
-              <AppIcon name="image-plus" size={48} color={GREY} />
-              <Text style={{ color: GREY }}>Tap to select image</Text>
+              <AppIcon name="image-plus" size={48} color={textColors.secondary} />
+              <Text style={styles.grey}>{texts10n.tapToSelectImage}</Text>
             </View>
           )}
         </Pressable>
         {pictureUri ? (
-          <Button icon="delete" mode="text" onPress={_removeImage} style={styles.removeButton}>
-            Remove Image
+          <Button
+            icon="delete"
+            mode="text"
+            onPress={_removeImage}
+            style={styles.removeButton}
+            contentStyle={styles.touchTarget}
+          >
+            {texts10n.removeImage}
           </Button>
         ) : null}
 
-        <Heading>Required Information</Heading>
+        <Heading>{l10n.common.requiredInformation}</Heading>
         <FormField
-          label="Product Name *"
-          placeholder="e.g., Asian Paints Tractor Emulsion"
-          value={texts.name}
-          onChangeText={setText('name')}
+          label={texts10n.nameLabel}
+          placeholder={texts10n.nameHint}
           autoCapitalize="words"
-          error={errors.name}
+          {...textField('name')}
         />
         <FormField
-          label="Price *"
+          label={texts10n.priceLabel}
           placeholder="₹"
           prefix="₹ "
-          numeric
-          {...fieldEvents('price', pricing)}
-          error={errors.price}
+          keyboardType="numeric"
+          {...pricingField('price')}
         />
-        <UnitField value={unit} onChange={setUnit} />
+        <UnitField value={unit} onChange={setUnit} onEdited={clearError} />
 
-        <Text variant="titleSmall">Availability Status *</Text>
-        <View style={styles.chips}>
-          {availabilityStatuses.map((status) => {
-            const selected = pricing.availability === status;
-            return (
-              <Chip
-                key={status}
-                mode="outlined"
-                selected={selected}
-                aria-selected={selected}
-                onPress={() => commitPricing({ ...pricingRef.current, availability: status })}
-              >
-                {availabilityFormLabels[status]}
-              </Chip>
-            );
-          })}
-        </View>
+        <AvailabilityChoices
+          value={pricing.availability}
+          onChange={(status) => commitPricing({ ...pricingRef.current, availability: status })}
+        />
         <FormField
-          label="Stock Quantity (Optional)"
-          placeholder="Leave empty if unknown"
-          note="Entering 0 will set status to Out of Stock"
-          numeric
-          {...fieldEvents('stock', pricing)}
-          error={errors.stock}
+          label={texts10n.stockLabel}
+          placeholder={texts10n.stockHint}
+          note={texts10n.stockNote}
+          keyboardType="numeric"
+          {...pricingField('stock')}
         />
 
-        <Heading>Optional Information</Heading>
+        <Heading>{l10n.common.optionalInformation}</Heading>
         <FormField
-          label="Brand Name"
-          placeholder="e.g., Asian Paints"
-          value={texts.brand}
-          onChangeText={setText('brand')}
+          label={texts10n.brandLabel}
+          placeholder={texts10n.brandHint}
           autoCapitalize="words"
-          error={errors.brand}
+          {...textField('brand')}
         />
         <FormField
-          label="Variant"
-          placeholder="e.g., White, 20L"
-          value={texts.variant}
-          onChangeText={setText('variant')}
+          label={texts10n.variantLabel}
+          placeholder={texts10n.variantHint}
           autoCapitalize="words"
-          error={errors.variant}
+          {...textField('variant')}
         />
         <FormField
-          label="Other Names"
-          placeholder="Comma-separated aliases"
-          note="e.g., White Paint, Safed Paint"
-          value={texts.otherNames}
-          onChangeText={setText('otherNames')}
-          error={errors.otherNames}
+          label={texts10n.otherNamesLabel}
+          placeholder={texts10n.otherNamesHint}
+          note={texts10n.otherNamesNote}
+          autoCapitalize="none"
+          {...textField('otherNames')}
         />
         <FormField
-          label="Description"
-          value={texts.description}
-          onChangeText={setText('description')}
+          label={l10n.common.description}
           autoCapitalize="sentences"
           lines={3}
-          error={errors.description}
+          {...textField('description')}
         />
 
-        <Heading>Smart Pricing (Optional)</Heading>
-        <Text variant="bodySmall" style={styles.hint}>
-          Enter either Offer Price OR Discount% - the other will auto-calculate
-        </Text>
+        <Heading>{texts10n.smartPricing}</Heading>
+        <HelperText type="info" visible style={styles.hint}>
+          {texts10n.smartPricingNote}
+        </HelperText>
         <FormField
-          label="Offer Price"
+          label={texts10n.offerPriceLabel}
           placeholder="₹"
           prefix="₹ "
-          numeric
-          {...fieldEvents('offerPrice', pricing)}
-          error={errors.offerPrice}
+          keyboardType="numeric"
+          {...pricingField('offerPrice')}
         />
         <FormField
-          label="Discount %"
+          label={texts10n.discountLabel}
           suffix="%"
-          numeric
-          {...fieldEvents('discount', pricing)}
-          error={errors.discount}
+          keyboardType="numeric"
+          {...pricingField('discount')}
         />
 
-        <Heading>Size Information (Optional)</Heading>
+        <Heading>{texts10n.sizeHeading}</Heading>
         <View style={styles.sizes}>
           <View style={styles.size}>
             <FormField
-              label="Size (inches)"
-              numeric
-              value={texts.sizeInches}
-              onChangeText={setText('sizeInches')}
-              error={errors.sizeInches}
+              label={texts10n.sizeInches}
+              keyboardType="numeric"
+              {...textField('sizeInches')}
             />
           </View>
           <View style={styles.size}>
-            <FormField
-              label="Size (mm)"
-              numeric
-              value={texts.sizeMm}
-              onChangeText={setText('sizeMm')}
-              error={errors.sizeMm}
-            />
+            <FormField label={texts10n.sizeMm} keyboardType="numeric" {...textField('sizeMm')} />
           </View>
         </View>
 
         <SubmitButton
-          label={editing ? 'Update Product' : 'Add Product'}
+          label={editing ? texts10n.updateButton : texts10n.addButton}
           busy={saving}
-          busyLabel="Saving"
+          busyLabel={texts10n.savingBusy}
           onPress={() => void _handleSubmit()}
           style={styles.submit}
         />
-      </ScrollView>
+      </FormScrollView>
+      {guard.dialog}
     </View>
   );
 }
 
-const pricingFields: readonly PricingField[] = ['price', 'offerPrice', 'discount', 'stock'];
-
-/**
- * The platform events of the four linked fields as value changes: every keystroke, every cursor
- * move and every tap into a field runs that field's rule once, whatever order and number of
- * events the platform raises for it (see FieldChangeDetector).
- */
-function usePricingFieldEvents(
-  pricingRef: { current: PricingState },
-  commit: (next: PricingState) => void,
-) {
-  const detectors = useRef<Record<PricingField, FieldChangeDetector> | null>(null);
-  if (detectors.current === null) {
-    detectors.current = {
-      price: new FieldChangeDetector(),
-      offerPrice: new FieldChangeDetector(),
-      discount: new FieldChangeDetector(),
-      stock: new FieldChangeDetector(),
-    };
-  }
-  const all = detectors.current;
-  const changed = (field: PricingField, text: string) => {
-    const before = pricingRef.current;
-    const next = applyFieldChange(before, field, text);
-    // A computed text is the form's own write: the cursor it moves is no change of the merchant's.
-    for (const other of pricingFields) {
-      if (other !== field && next[other] !== before[other]) all[other].wrote();
-    }
-    commit(next);
-  };
-
-  const fieldEvents = (field: PricingField, shown: PricingState) => ({
-    value: shown[field],
-    onChangeText: (text: string) => {
-      if (all[field].text(text, pricingRef.current[field])) changed(field, text);
-    },
-    onFocus: () => {
-      if (all[field].focus()) changed(field, pricingRef.current[field]);
-    },
-    onBlur: () => all[field].blur(),
-    onSelectionChange: (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
-      if (all[field].cursor(event.nativeEvent.selection)) changed(field, pricingRef.current[field]);
-    },
-  });
-  return { fieldEvents };
-}
-
 function Heading({ children }: { children: string }) {
   return (
-    <Text variant="titleMedium" style={styles.heading}>
+    <Text variant="titleMedium" role="heading" style={styles.heading}>
       {children}
     </Text>
   );
 }
 
-type FormFieldProps = {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  placeholder?: string;
-  note?: string;
-  error?: string;
-  prefix?: string;
-  suffix?: string;
-  numeric?: boolean;
-  lines?: number;
-  autoCapitalize?: 'none' | 'sentences' | 'words';
-  onFocus?: () => void;
-  onBlur?: () => void;
-  onSelectionChange?: (event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => void;
-};
-
-function FormField({
-  label,
-  placeholder,
-  note,
-  error,
-  prefix,
-  suffix,
-  numeric,
-  lines = 1,
-  autoCapitalize = 'none',
-  ...events
-}: FormFieldProps) {
-  return (
-    <View>
-      <TextInput
-        mode="outlined"
-        label={label}
-        accessibilityLabel={label}
-        placeholder={placeholder}
-        keyboardType={numeric ? 'numeric' : 'default'}
-        autoCapitalize={autoCapitalize}
-        multiline={lines > 1}
-        numberOfLines={lines}
-        left={prefix ? <TextInput.Affix text={prefix} /> : undefined}
-        right={suffix ? <TextInput.Affix text={suffix} /> : undefined}
-        error={Boolean(error)}
-        {...events}
-      />
-      {error ? (
-        <HelperText type="error" visible>
-          {error}
-        </HelperText>
-      ) : note ? (
-        <HelperText type="info" visible>
-          {note}
-        </HelperText>
-      ) : null}
-    </View>
-  );
-}
-
-function UnitField({ value, onChange }: { value: string; onChange: (unit: string) => void }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Unit *"
-          accessibilityValue={{ text: value }}
-          onPress={() => setOpen(true)}
-        >
-          {/* The field only draws the choice; presses go to the wrapper. */}
-          <View pointerEvents="none">
-            <TextInput
-              mode="outlined"
-              label="Unit *"
-              value={value}
-              editable={false}
-              right={<TextInput.Icon icon="menu-down" />}
-            />
-          </View>
-        </Pressable>
-      }
-    >
-      {productUnits.map((unit) => (
-        <Menu.Item
-          key={unit}
-          title={unit}
-          onPress={() => {
-            onChange(unit);
-            setOpen(false);
-          }}
-        />
-      ))}
-    </Menu>
-  );
-}
+const colors = appTheme.colors;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  column: { padding: 16, gap: 12, paddingBottom: 32 },
-  heading: { fontWeight: 'bold', marginTop: 8 },
-  hint: { color: GREY, fontStyle: 'italic' },
+  column: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxl },
+  heading: { fontWeight: 'bold', marginTop: spacing.sm },
+  hint: { fontStyle: 'italic', paddingHorizontal: 0 },
+  grey: { color: textColors.secondary },
+  touchTarget: { minHeight: minTouchTarget },
   pictureBox: {
     height: 200,
     width: '100%',
-    borderRadius: 12,
+    borderRadius: radius.lg,
     borderWidth: 1,
-    borderColor: '#BDBDBD',
-    backgroundColor: '#F5F5F5',
+    borderColor: colors.outline,
+    backgroundColor: colors.surfaceVariant,
     overflow: 'hidden',
   },
   picture: { width: '100%', height: '100%' },
-  pictureEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  pictureEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
   removeButton: { alignSelf: 'center' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  sizes: { flexDirection: 'row', gap: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  sizes: { flexDirection: 'row', gap: spacing.md },
   size: { flex: 1 },
-  submit: { marginTop: 8 },
+  submit: { marginTop: spacing.sm },
 });
