@@ -10,60 +10,61 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  FAB,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, FAB, Text, TextInput, Tooltip } from 'react-native-paper';
 
-import { errorText } from '../../backend/errors';
 import { formatMoney } from '../../format/money';
+import { textFor, useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { productsNotifierProvider, selectedProductProvider } from '../../state/product_providers';
 import { useRouter } from '../../navigation/navigation';
 import { appTheme } from '../../ui/theme';
-import { availabilityListLabel, type Product } from '../../models/product';
+import type { Product } from '../../models/product';
+import { FailureView } from '../../ui/failure_view';
+import {
+  availabilityColors,
+  badgeColors,
+  minTouchTarget,
+  radius,
+  spacing,
+  textColors,
+} from '../../ui/theme_tokens';
 import { AppIcon, type IconName } from '../../ui/app_icon';
 import { buildSearchIndex, searchProducts } from './product_search';
 
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const RED = '#F44336';
-const GREY = '#757575';
+const GREY = textColors.secondary;
 
 const fonts = appTheme.fonts;
 
-function badgeLook(color: string, icon: IconName) {
+type Availability = keyof typeof availabilityColors;
+
+function badgeLook(status: Availability, icon: IconName) {
+  const pair = availabilityColors[status];
   const look = StyleSheet.create({
     box: {
       flexDirection: 'row',
       alignItems: 'center',
       alignSelf: 'flex-start',
-      gap: 4,
+      gap: spacing.xs,
       borderWidth: 1,
-      borderRadius: 12,
-      paddingHorizontal: 8,
+      borderRadius: radius.lg,
+      paddingHorizontal: spacing.sm,
       paddingVertical: 2,
-      borderColor: color,
-      // The status colour at 10 % opacity.
-      backgroundColor: `${color}1A`,
+      borderColor: pair.onContainer,
+      backgroundColor: pair.container,
     },
-    label: { ...fonts.labelSmall, color },
+    label: { ...fonts.labelSmall, color: pair.onContainer },
   });
-  return { color, icon, ...look };
+  return { color: pair.onContainer, icon, ...look };
 }
 
 const BADGES: Record<string, ReturnType<typeof badgeLook>> = {
-  in_stock: badgeLook(GREEN, 'check-circle'),
-  limited: badgeLook(ORANGE, 'alert'),
-  out_of_stock: badgeLook(RED, 'close-circle'),
+  in_stock: badgeLook('in_stock', 'check-circle'),
+  limited: badgeLook('limited', 'alert'),
+  out_of_stock: badgeLook('out_of_stock', 'close-circle'),
 };
-const UNKNOWN_BADGE = badgeLook(RED, 'close-circle');
+const UNKNOWN_BADGE = badgeLook('out_of_stock', 'close-circle');
 
 export function ProductsScreen() {
+  const l10n = useAppLocalizations();
   const router = useRouter();
   const notifier = useAtomValue(productsNotifierProvider);
   const state = useAtomValue(notifier.stateAtom);
@@ -94,20 +95,17 @@ export function ProductsScreen() {
   if (state.status === 'loading') {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" />
+        <ActivityIndicator size="large" accessibilityLabel={l10n.common.loading} />
       </View>
     );
   } else if (state.status === 'error') {
     body = (
-      <View style={styles.centre}>
-        <AppIcon name="alert-circle" size={64} color={RED} />
-        <Text
-          style={styles.centredText}
-        >{`Error loading products: ${errorText(state.error)}`}</Text>
-        <Button mode="contained" onPress={reload}>
-          Retry
-        </Button>
-      </View>
+      <FailureView
+        error={state.error}
+        trace={state.trace}
+        text={l10n.products.errorLoadingProducts}
+        onRetry={reload}
+      />
     );
   } else {
     body = (
@@ -116,7 +114,8 @@ export function ProductsScreen() {
           <TextInput
             mode="outlined"
             dense
-            placeholder="Search products..."
+            placeholder={l10n.products.searchHint}
+            accessibilityLabel={l10n.products.searchHint}
             value={searchText}
             onChangeText={setSearchText}
             left={<TextInput.Icon icon="magnify" />}
@@ -124,7 +123,7 @@ export function ProductsScreen() {
               query !== '' ? (
                 <TextInput.Icon
                   icon="close"
-                  accessibilityLabel="Clear search"
+                  accessibilityLabel={l10n.products.clearSearch}
                   forceTextInputFocus={false}
                   onPress={() => setSearchText('')}
                 />
@@ -152,23 +151,33 @@ export function ProductsScreen() {
 
 // Kept out of the keystroke re-render: only the search field and the list change while typing.
 const TopBar = memo(function TopBar({ onRefresh }: { onRefresh: () => void }) {
+  const l10n = useAppLocalizations();
   const router = useRouter();
   return (
     <Appbar.Header>
-      {router.canPop() ? <Appbar.BackAction onPress={() => router.pop()} /> : null}
-      <Appbar.Content title="Products" />
-      <Tooltip title="Refresh">
-        <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={onRefresh} />
+      {router.canPop() ? (
+        <Appbar.BackAction accessibilityLabel={l10n.common.back} onPress={() => router.pop()} />
+      ) : null}
+      <Appbar.Content title={l10n.products.title} />
+      <Tooltip title={l10n.common.refresh}>
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel={l10n.common.refresh}
+          onPress={onRefresh}
+        />
       </Tooltip>
     </Appbar.Header>
   );
 });
 
 const AddButton = memo(function AddButton({ onPress }: { onPress: () => void }) {
-  return <FAB icon="plus" label="Add Product" style={styles.fab} onPress={onPress} />;
+  const l10n = useAppLocalizations();
+  return <FAB icon="plus" label={l10n.products.addProduct} style={styles.fab} onPress={onPress} />;
 });
 
 function EmptyState({ searching }: { searching: boolean }) {
+  const l10n = useAppLocalizations();
+  const texts = l10n.products;
   return (
     <View style={styles.centre}>
       <AppIcon
@@ -177,10 +186,10 @@ function EmptyState({ searching }: { searching: boolean }) {
         color={GREY}
       />
       <Text variant="titleMedium" style={styles.centredText}>
-        {searching ? 'No products found' : 'No products yet'}
+        {searching ? texts.noResultsTitle : texts.emptyTitle}
       </Text>
       <Text style={[styles.centredText, { color: GREY }]}>
-        {searching ? 'Try a different search term' : 'Tap the + button to add your first product'}
+        {searching ? texts.noResultsHint : texts.emptyHint}
       </Text>
     </View>
   );
@@ -227,6 +236,7 @@ const _ProductCard = memo(function ProductCard({
   product: Product;
   onOpen: (product: Product) => void;
 }) {
+  const l10n = useAppLocalizations();
   // An empty text is still a value: only none leaves a part (or the whole line) out.
   const parts = [product.brandName, product.variantName].filter((part) => part !== null);
   const subtitle = parts.length > 0 ? parts.join(' • ') : null;
@@ -252,8 +262,8 @@ const _ProductCard = memo(function ProductCard({
           {product.name}
         </RNText>
         {subtitle !== null ? <RNText style={cardStyles.subtitle}>{subtitle}</RNText> : null}
-        <PriceRow product={product} />
-        <AvailabilityBadge status={product.availabilityStatus} />
+        <PriceRow product={product} l10n={l10n} />
+        <AvailabilityBadge status={product.availabilityStatus} l10n={l10n} />
       </View>
       <AppIcon name="chevron-right" size={24} color={GREY} />
     </Pressable>
@@ -266,7 +276,7 @@ function wholePercent(value: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
-function PriceRow({ product }: { product: Product }) {
+function PriceRow({ product, l10n }: { product: Product; l10n: AppLocalizations }) {
   const { price, offerPrice, discountPercent } = product;
   if (offerPrice === null) return <RNText style={cardStyles.price}>{formatMoney(price)}</RNText>;
   if (!(price > offerPrice)) {
@@ -278,19 +288,23 @@ function PriceRow({ product }: { product: Product }) {
       <RNText style={cardStyles.price}>{formatMoney(offerPrice)}</RNText>
       {discountPercent !== null ? (
         <View style={cardStyles.offBox}>
-          <RNText style={cardStyles.offText}>{`${wholePercent(discountPercent)}% OFF`}</RNText>
+          <RNText style={cardStyles.offText}>
+            {l10n.products.discountOff({ percent: wholePercent(discountPercent) })}
+          </RNText>
         </View>
       ) : null}
     </View>
   );
 }
 
-function AvailabilityBadge({ status }: { status: string }) {
+function AvailabilityBadge({ status, l10n }: { status: string; l10n: AppLocalizations }) {
   const look = BADGES[status] ?? UNKNOWN_BADGE;
   return (
     <View style={look.box}>
       <AppIcon name={look.icon} size={12} color={look.color} />
-      <RNText style={look.label}>{availabilityListLabel(status)}</RNText>
+      <RNText style={look.label}>
+        {textFor(l10n.availability.list, status) ?? l10n.availability.unknown}
+      </RNText>
     </View>
   );
 }
@@ -298,11 +312,17 @@ function AvailabilityBadge({ status }: { status: string }) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.xl,
+  },
   centredText: { textAlign: 'center' },
-  search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
-  listContent: { padding: 16, paddingBottom: 96, gap: 12 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  search: { paddingHorizontal: spacing.lg, paddingTop: spacing.md, paddingBottom: spacing.xs },
+  listContent: { padding: spacing.lg, paddingBottom: 96, gap: spacing.md },
+  fab: { position: 'absolute', right: spacing.lg, bottom: spacing.lg },
 });
 
 const colors = appTheme.colors;
@@ -310,9 +330,10 @@ const colors = appTheme.colors;
 const cardBase = {
   flexDirection: 'row',
   alignItems: 'center',
-  padding: 12,
-  gap: 12,
-  borderRadius: 12,
+  padding: spacing.md,
+  gap: spacing.md,
+  minHeight: minTouchTarget,
+  borderRadius: radius.lg,
   borderWidth: 1,
   borderColor: colors.outlineVariant,
 } as const;
@@ -323,19 +344,24 @@ const cardStyles = StyleSheet.create({
   thumb: {
     width: 80,
     height: 80,
-    borderRadius: 8,
+    borderRadius: radius.md,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.surfaceVariant,
   },
   thumbImage: { width: 80, height: 80 },
-  middle: { flex: 1, gap: 4 },
+  middle: { flex: 1, gap: spacing.xs },
   name: { ...fonts.titleSmall, fontWeight: 'bold', color: colors.onSurface },
   subtitle: { ...fonts.bodySmall, color: GREY },
-  priceRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
+  priceRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: spacing.sm },
   price: { ...fonts.bodyMedium, fontWeight: 'bold', color: colors.primary },
   struck: { ...fonts.bodySmall, color: GREY, textDecorationLine: 'line-through' },
-  offBox: { backgroundColor: GREEN, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
-  offText: { ...fonts.labelSmall, color: '#FFFFFF', fontWeight: 'bold' },
+  offBox: {
+    backgroundColor: badgeColors.discount.container,
+    borderRadius: radius.sm,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  offText: { ...fonts.labelSmall, color: badgeColors.discount.onContainer, fontWeight: 'bold' },
 });
