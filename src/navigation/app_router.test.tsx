@@ -191,7 +191,7 @@ describe('Android back button', () => {
     await pressBack();
     expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
 
-    fireEvent.press(await screen.findByRole('button', { name: 'Change Language' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Change Language/ }));
     expect(await screen.findByText('Select Language')).toBeTruthy();
     await pressBack();
     expect(screen.queryByText('Select Language')).toBeNull();

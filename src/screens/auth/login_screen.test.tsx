@@ -72,14 +72,14 @@ describe('sending and verifying', () => {
     typePhone('+919876543210 ');
     await press('Send OTP');
     expect(screen.getByLabelText('Phone Number').props.editable).toBe(false);
-    const languageButton = screen.getByRole('button', { name: 'Change Language' });
+    const languageButton = screen.getByRole('button', { name: /^Change Language/ });
     expect(languageButton.props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(languageButton);
     expect(screen.queryByText('Select Language')).toBeNull();
     await act(async () => pending.resolve());
 
     expect(
-      screen.getByRole('button', { name: 'Change Language' }).props.accessibilityState,
+      screen.getByRole('button', { name: /^Change Language/ }).props.accessibilityState,
     ).toMatchObject({ disabled: false });
     // Whatever the field holds by now, the code is checked for the number it went to.
     typePhone('+910000000000');

@@ -64,7 +64,7 @@ describe('language selector sheet', () => {
     await startTestApp();
     await screen.findByText('Merchant Login');
     expect(screen.getByText('EN')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Change Language' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Change Language/ }));
     expect(await screen.findByText('Select Language')).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByRole('radio', { name: 'हिंदी Hindi' }));
@@ -76,7 +76,7 @@ describe('language selector sheet', () => {
 
     // Opened again: in Hindi, with Hindi as the one checked row.
     const hi = appLocalizationsHi.language;
-    fireEvent.press(screen.getByRole('button', { name: hi.changeLanguage }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${hi.changeLanguage}`) }));
     expect(await screen.findByText(hi.selectLanguage)).toBeTruthy();
     const checked = screen
       .getAllByRole('radio')
@@ -89,7 +89,9 @@ describe('language selector sheet', () => {
     const bn = appLocalizationsBn;
     const app = await startTestApp({ language: 'bn' });
     await screen.findByText(bn.login.merchantLogin);
-    fireEvent.press(screen.getByRole('button', { name: bn.language.changeLanguage }));
+    fireEvent.press(
+      screen.getByRole('button', { name: new RegExp(`^${bn.language.changeLanguage}`) }),
+    );
     await screen.findByText(bn.language.selectLanguage);
     // The X in the header (the dimmed backdrop behind the sheet carries the same label).
     fireEvent.press(screen.getAllByLabelText(bn.common.close).at(-1)!);

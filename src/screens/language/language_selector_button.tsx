@@ -21,13 +21,15 @@ export function LanguageSelectorButton({ disabled = false }: { disabled?: boolea
   useAtomValue(localeProvider); // redraw the face on every language change
   const [open, setOpen] = useState(false);
   const language = notifier.currentLanguage;
+  const code = language.code.toUpperCase();
 
   return (
     <>
       <Tooltip title={l10n.language.changeLanguage}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={l10n.language.changeLanguage}
+          // The name holds the code the face shows, so "EN" can be said to press it.
+          accessibilityLabel={`${l10n.language.changeLanguage} (${code})`}
           accessibilityState={{ disabled }}
           disabled={disabled}
           onPress={() => setOpen(true)}
@@ -36,7 +38,7 @@ export function LanguageSelectorButton({ disabled = false }: { disabled?: boolea
           <Text style={styles.faceFlag} aria-hidden>
             {language.flag}
           </Text>
-          <Text style={styles.faceCode}>{language.code.toUpperCase()}</Text>
+          <Text style={styles.faceCode}>{code}</Text>
         </Pressable>
       </Tooltip>
       <LanguageSheet open={open} onClose={() => setOpen(false)} />
