@@ -342,6 +342,31 @@ describe('edit mode', () => {
   });
 });
 
+describe('leaving', () => {
+  const sleep = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+  test('an untouched form leaves at once; a changed one asks "Discard changes?" first', async () => {
+    const app = await openForm();
+    // No menu is mounted until the merchant opens one, so nothing takes the focus away.
+    expect(screen.queryByTestId('select-menu')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+    expect(app.router().current.location).toBe('/products');
+
+    await app.push('/products/add');
+    await flush();
+    await type('Price *', '150');
+    await act(async () => void app.router().handleSystemBack());
+    expect(screen.getByText('Discard changes?')).toBeTruthy();
+    await sleep(450); // the dialog takes no answer in its first moments
+    await press('Keep editing');
+    expect(shown('Price *')).toBe('150');
+    await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+    await sleep(450);
+    await press('Discard');
+    expect(app.router().current.location).toBe('/products');
+  });
+});
+
 describe('saving', () => {
   test('while saving the button is disabled and a second press sends nothing more', async () => {
     const app = await openForm();

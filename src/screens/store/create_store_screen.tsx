@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { storeNotifierProvider } from '../../state/store_providers';
@@ -10,6 +10,9 @@ import { blankToNull } from '../../models/record';
 import { StoreType } from '../../models/store';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { AppIcon } from '../../ui/app_icon';
+import { showSnackbar } from '../../ui/app_snackbar';
+import { useFieldErrors } from '../../ui/form_field';
+import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/form_scroll_view';
 import { MessageBox } from '../../ui/message_box';
 import { spacing, textColors } from '../../ui/theme_tokens';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
@@ -48,14 +51,25 @@ export function CreateStoreScreen() {
   const [pincode, setPincode] = useState('');
   const [description, setDescription] = useState('');
   const [type, setType] = useState<StoreType>(StoreType.generalRetail);
-  const [errors, setErrors] = useState<StoreFieldErrors>({});
+  const { errors, show: showErrors, clear: clearError } = useFieldErrors<StoreTextKey | 'type'>();
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const { busy: isSubmitting, submit, isRunning } = useSubmission(setErrorMessage);
+  const scroll = useRef<FormScrollHandle>(null);
+  // The box above the form, and the message bar where the merchant is (at the button).
+  const onFailure = useCallback((message: string) => {
+    setErrorMessage(message);
+    showSnackbar({ kind: 'failure', text: message });
+    scroll.current?.scrollToFirstError();
+  }, []);
+  const { busy: isSubmitting, submit, isRunning } = useSubmission(onFailure);
 
   const _handleCreateStore = async () => {
     const found = validate({ name, phone, whatsapp, address, city, pincode, description }, l10n);
-    setErrors(found);
-    if (hasErrors(found) || isRunning()) return;
+    showErrors(found);
+    if (hasErrors(found)) {
+      scroll.current?.scrollToFirstError();
+      return;
+    }
+    if (isRunning()) return;
     setErrorMessage(null);
     await submit(async () => {
       await notifier.createStore({
@@ -68,7 +82,9 @@ export function CreateStoreScreen() {
         pincode: blankToNull(pincode),
         description: description.trim(),
       });
-      if (mounted.current) router.go('/dashboard');
+      if (!mounted.current) return;
+      showSnackbar({ kind: 'success', text: l10n.store.created });
+      router.go('/dashboard');
     });
   };
 
@@ -77,7 +93,7 @@ export function CreateStoreScreen() {
       <Appbar.Header>
         <Appbar.Content title={l10n.store.createTitle} style={styles.centredTitle} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <FormScrollView ref={scroll} contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <View style={styles.intro}>
             <AppIcon name="store" size={80} color={theme.colors.primary} />
@@ -88,7 +104,9 @@ export function CreateStoreScreen() {
               {l10n.store.setupSubtitle}
             </Text>
           </View>
-          {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+          <ScrollTarget active={errorMessage !== null}>
+            {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+          </ScrollTarget>
 
           <SectionHeading>{l10n.common.requiredInformation}</SectionHeading>
           <StoreTextField
@@ -97,9 +115,16 @@ export function CreateStoreScreen() {
             icon="domain"
             value={name}
             onChangeText={setName}
+            name="name"
+            onEdited={clearError}
             error={errors.name}
           />
-          <StoreTypePicker label={l10n.store.storeTypeLabel} value={type} onChange={setType} />
+          <StoreTypePicker
+            label={l10n.store.storeTypeLabel}
+            value={type}
+            onChange={setType}
+            onEdited={clearError}
+          />
           <StoreTextField
             label={l10n.store.phoneLabel}
             hint="+91XXXXXXXXXX"
@@ -107,6 +132,8 @@ export function CreateStoreScreen() {
             keyboardType="phone-pad"
             value={phone}
             onChangeText={setPhone}
+            name="phone"
+            onEdited={clearError}
             error={errors.phone}
           />
 
@@ -118,6 +145,8 @@ export function CreateStoreScreen() {
             keyboardType="phone-pad"
             value={whatsapp}
             onChangeText={setWhatsapp}
+            name="whatsapp"
+            onEdited={clearError}
             error={errors.whatsapp}
           />
           <StoreTextField
@@ -127,6 +156,8 @@ export function CreateStoreScreen() {
             lines={2}
             value={address}
             onChangeText={setAddress}
+            name="address"
+            onEdited={clearError}
             error={errors.address}
           />
           <View style={styles.row}>
@@ -136,6 +167,8 @@ export function CreateStoreScreen() {
                 icon="city"
                 value={city}
                 onChangeText={setCity}
+                name="city"
+                onEdited={clearError}
                 error={errors.city}
               />
             </View>
@@ -146,6 +179,8 @@ export function CreateStoreScreen() {
                 keyboardType="number-pad"
                 value={pincode}
                 onChangeText={setPincode}
+                name="pincode"
+                onEdited={clearError}
                 error={errors.pincode}
               />
             </View>
@@ -157,6 +192,8 @@ export function CreateStoreScreen() {
             lines={3}
             value={description}
             onChangeText={setDescription}
+            name="description"
+            onEdited={clearError}
             error={errors.description}
           />
 
@@ -168,7 +205,7 @@ export function CreateStoreScreen() {
             style={styles.button}
           />
         </View>
-      </ScrollView>
+      </FormScrollView>
     </View>
   );
 }

@@ -23,6 +23,7 @@ const fullStore = {
   banner_url: 'https://storage.test/store-images/banners/old-banner.jpg',
 };
 
+type TestAppOf = Awaited<ReturnType<typeof openEditStore>>['app'];
 const sleep = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 const press = (element: Parameters<typeof fireEvent.press>[0]) =>
@@ -92,9 +93,7 @@ describe('filling the form', () => {
     for (const [label, value] of expected) {
       expect(screen.getByLabelText(label).props.value).toBe(value);
     }
-    expect(screen.getByRole('button', { name: 'Store Type *' }).props.accessibilityValue).toEqual({
-      text: 'Paints',
-    });
+    expect(screen.getByRole('button', { name: 'Store Type *' })).toHaveTextContent(/Paints/);
     expect(screen.getByLabelText('Logo picture')).toBeTruthy();
     expect(screen.queryByText('Add Logo')).toBeNull();
   });
@@ -364,6 +363,38 @@ describe('leaving', () => {
       app.router().handleSystemBack();
     });
     expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
+  });
+
+  test.each([
+    ['the back arrow', () => press(screen.getByLabelText('Back'))],
+    ['the system back', (app: TestAppOf) => act(async () => void app.router().handleSystemBack())],
+  ])('a changed form asks "Discard changes?" first, on %s', async (_, leave) => {
+    const { app } = await openEditStore();
+    type('City', 'Mumbai');
+    await leave(app);
+    expect(screen.getByText('Discard changes?')).toBeTruthy();
+    await sleep(450); // the dialog takes no answer in its first moments
+    await press(screen.getByText('Keep editing'));
+    expect(app.router().current.location).toBe('/edit-store');
+    expect(screen.getByLabelText('City').props.value).toBe('Mumbai');
+
+    await leave(app);
+    await sleep(450);
+    await press(screen.getByText('Discard'));
+    expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
+  });
+});
+
+describe('messages after a press', () => {
+  test("a field's message goes as soon as it is edited; the others stay", async () => {
+    await openEditStore();
+    type('Store Name *', '');
+    type('Phone Number *', '');
+    await pressUpdate();
+    expect(screen.getByText('Store name is required')).toBeTruthy();
+    type('Store Name *', 'S');
+    expect(screen.queryByText('Store name is required')).toBeNull();
+    expect(screen.getByText('Phone number is required')).toBeTruthy();
   });
 });
 

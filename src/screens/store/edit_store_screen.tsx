@@ -1,6 +1,6 @@
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useMemo, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import type { PickedFile } from '../../platform/picked_file';
@@ -18,6 +18,10 @@ import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_local
 import { blankToNull } from '../../models/record';
 import type { Store, StoreType } from '../../models/store';
 import { AppIcon } from '../../ui/app_icon';
+import { showSnackbar } from '../../ui/app_snackbar';
+import { useDiscardGuard } from '../../ui/discard_changes_dialog';
+import { useFieldErrors } from '../../ui/form_field';
+import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/form_scroll_view';
 import { MessageBox } from '../../ui/message_box';
 import { appTheme } from '../../ui/theme';
 import { radius, spacing, textColors } from '../../ui/theme_tokens';
@@ -99,12 +103,19 @@ export function EditStoreScreen() {
   // second press must still reach the same row.
   const [openedStore] = useState(() => storeOf(storeState));
   const [form, setForm] = useState<Form>(() => _loadStoreData(openedStore));
-  const [errors, setErrors] = useState<StoreFieldErrors>({});
+  const { errors, show: showErrors, clear: clearError } = useFieldErrors<StoreTextKey | 'type'>();
+  const scroll = useRef<FormScrollHandle>(null);
   const [logo, setLogo] = useState<PickedFile | null>(null);
   const [banner, setBanner] = useState<PickedFile | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [successMessage, setSuccessMessage] = useState<string | null>(null);
-  const { busy: isSubmitting, submit, isRunning } = useSubmission(setErrorMessage);
+  // The box above the form, and the message bar where the merchant is (at the button).
+  const onFailure = useCallback((message: string) => {
+    setErrorMessage(message);
+    showSnackbar({ kind: 'failure', text: message });
+    scroll.current?.scrollToFirstError();
+  }, []);
+  const { busy: isSubmitting, submit, isRunning } = useSubmission(onFailure);
 
   // One stable setter per field: a keystroke then redraws only the field that changed.
   const [setters] = useState(() => {
@@ -118,10 +129,19 @@ export function EditStoreScreen() {
     value: form[key],
     onChangeText: setters[key],
     error: errors[key],
+    name: key,
+    onEdited: clearError,
   });
 
   const toDashboard = () => router.go('/dashboard');
-  useBackHandler(toDashboard);
+  const [openedForm] = useState(form);
+  const changed =
+    logo !== null ||
+    banner !== null ||
+    (Object.keys(openedForm) as (keyof Form)[]).some((key) => form[key] !== openedForm[key]);
+  // Leaving after a save (its one second of success) needs no question.
+  const guard = useDiscardGuard(changed && !isSubmitting && successMessage === null, toDashboard);
+  useBackHandler(() => void guard.requestLeave());
 
   // Stable callbacks, so the memoised picture tiles skip the redraw of each keystroke.
   const pick = useCallback(
@@ -135,7 +155,9 @@ export function EditStoreScreen() {
         if (file && mounted.current) keep(file);
       } catch (error) {
         if (!mounted.current) return;
-        setErrorMessage(failureText({ error: pictureFailureText(error, l10n) }));
+        const message = failureText({ error: pictureFailureText(error, l10n) });
+        setErrorMessage(message);
+        showSnackbar({ kind: 'failure', text: message });
       }
     },
     [platform, mounted, l10n],
@@ -151,8 +173,12 @@ export function EditStoreScreen() {
 
   const _handleUpdateStore = async () => {
     const found = validate(form, l10n);
-    setErrors(found);
-    if (hasErrors(found) || isRunning()) return;
+    showErrors(found);
+    if (hasErrors(found)) {
+      scroll.current?.scrollToFirstError();
+      return;
+    }
+    if (isRunning()) return;
     const store = storeOf(storeState) ?? openedStore;
     if (!store) return;
     setErrorMessage(null);
@@ -176,6 +202,8 @@ export function EditStoreScreen() {
       });
       if (!mounted.current) return;
       setSuccessMessage(l10n.store.updated);
+      showSnackbar({ kind: 'success', text: l10n.store.updated });
+      scroll.current?.scrollToTop();
       await new Promise((resolve) => setTimeout(resolve, SUCCESS_PAUSE_MS));
       if (mounted.current) toDashboard();
     });
@@ -184,12 +212,17 @@ export function EditStoreScreen() {
   return (
     <View style={styles.root}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel={l10n.common.back} onPress={toDashboard} />
+        <Appbar.BackAction
+          accessibilityLabel={l10n.common.back}
+          onPress={() => void guard.requestLeave()}
+        />
         <Appbar.Content title={l10n.store.editTitle} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <FormScrollView ref={scroll} contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
-          {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+          <ScrollTarget active={errorMessage !== null}>
+            {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+          </ScrollTarget>
           {successMessage !== null ? <MessageBox kind="success" message={successMessage} /> : null}
 
           <SectionHeading>{l10n.store.storeImages}</SectionHeading>
@@ -204,6 +237,7 @@ export function EditStoreScreen() {
             label={l10n.store.storeTypeLabel}
             value={form.type}
             onChange={(type) => setForm((previous) => ({ ...previous, type }))}
+            onEdited={clearError}
             error={errors.type}
           />
           <StoreTextField
@@ -252,7 +286,8 @@ export function EditStoreScreen() {
             style={styles.button}
           />
         </View>
-      </ScrollView>
+      </FormScrollView>
+      {guard.dialog}
     </View>
   );
 }
