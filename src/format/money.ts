@@ -14,6 +14,6 @@ export function formatMoney(amount: number): string {
   const fixed = magnitude >= 1e21 ? `${BigInt(magnitude)}.00` : magnitude.toFixed(2);
   // Amounts that round to zero carry no minus: "-₹0.00" would only confuse a shopkeeper.
   const shownSign = fixed === '0.00' ? '' : sign;
-  const [whole, fraction] = fixed.split('.');
-  return `${shownSign}₹${groupThousands(whole)}.${fraction}`;
+  // Both forms above end in ".dd".
+  return `${shownSign}₹${groupThousands(fixed.slice(0, -3))}${fixed.slice(-3)}`;
 }

@@ -56,8 +56,14 @@ function localeText(locale: Locale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
 
+// Only the supported codes are looked up, so that "constructor" and the like find nothing.
+function catalogueOf(languageCode: string): AppLocalizations | undefined {
+  return localizationsDelegate.isSupported({ languageCode }) ? catalogues[languageCode] : undefined;
+}
+
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  if (localizationsDelegate.isSupported(locale)) return catalogues[locale.languageCode];
+  const catalogue = catalogueOf(locale.languageCode);
+  if (catalogue) return catalogue;
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${localeText(locale)}". ` +
       'This is likely an issue with the localizations generation tool. Please file an issue ' +
@@ -70,9 +76,7 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
  * stored preference is not checked, so the root must not fail on it).
  */
 export function appLocalizationsFor(languageCode: string): AppLocalizations {
-  return localizationsDelegate.isSupported({ languageCode })
-    ? catalogues[languageCode]
-    : appLocalizationsEn;
+  return catalogueOf(languageCode) ?? appLocalizationsEn;
 }
 
 /** A keyed record's text for a stored value, or undefined for a value the app does not know. */

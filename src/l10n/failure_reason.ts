@@ -16,7 +16,7 @@ function rawText(failure: unknown): string {
 
 function fieldOf(text: string, name: string): string {
   const match = new RegExp(`(?:^|[(,]\\s*)${name}: ([^,)]*)`).exec(text);
-  return match ? match[1].trim() : '';
+  return match?.[1]?.trim() ?? '';
 }
 
 function own(value: unknown): string {

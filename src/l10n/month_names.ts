@@ -48,7 +48,8 @@ export function shortMonthName(languageCode: string, month: number): string {
   if (!Number.isInteger(month) || month < 1 || month > 12) {
     throw new RangeError(`No month ${month}`);
   }
-  return (monthTables[languageCode] ?? englishMonths)[month - 1];
+  // Checked above to be 1 to 12, and every table has twelve names.
+  return (monthTables[languageCode] ?? englishMonths)[month - 1]!;
 }
 
 /**

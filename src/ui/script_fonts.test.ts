@@ -23,7 +23,9 @@ const { SCRIPT_FACES, appFontFamily, scriptFontFaceCss } =
 
 test.each(SCRIPTS)('%s keeps the range its package declares', (script) => {
   const css = readFileSync(require.resolve(`@fontsource/noto-sans-${script}/400.css`), 'utf8');
-  const own = css.split(`/* noto-sans-${script}-${script}-400-normal */`)[1];
+  const marker = `/* noto-sans-${script}-${script}-400-normal */`;
+  const own = css.split(marker)[1];
+  if (own === undefined) throw new Error(`400.css of ${script} has no ${marker} block`);
   const family = own.match(/font-family: '([^']+)'/)![1];
   const range = own.match(/unicode-range: ([^;]+);/)![1];
   expect(SCRIPT_FACES.find((face) => face.family === family)?.unicodeRange).toBe(range);

@@ -6,7 +6,7 @@ import { appFontFamily } from './script_fonts';
 import roleColors from './theme_colors.json';
 
 /** Material Design 3, light, with the colour scheme generated from the seed colour. */
-export function buildTheme(colors: Record<string, string> = roleColors): MD3Theme {
+export function buildTheme(colors: typeof roleColors = roleColors): MD3Theme {
   const { level0, level1, level2, level3, level4, level5, ...roles } = colors;
   return {
     ...MD3LightTheme,
