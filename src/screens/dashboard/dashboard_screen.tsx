@@ -15,7 +15,6 @@ import {
 
 import { config } from '../../config';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
-import { describeFailure } from '../../l10n/failure_reason';
 import { currentUserProvider } from '../../state/auth_providers';
 import { newOrdersCountProvider } from '../../state/order_providers';
 import { platformProvider } from '../../state/platform_provider';
@@ -24,6 +23,7 @@ import { useMounted } from '../../state/use_mounted';
 import { useRouter } from '../../navigation/navigation';
 import type { Store } from '../../models/store';
 import { AppIcon, type IconName } from '../../ui/app_icon';
+import { FailureView } from '../../ui/failure_view';
 import { storeTypeLabel } from '../store/store_type_label';
 import { LanguageSelectorButton } from '../language/language_selector_button';
 import { badgeColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
@@ -92,7 +92,9 @@ export function DashboardScreen() {
   }, [hasNoStore, state, router]);
 
   if (state.status === 'loading') return <FullScreenProgress />;
-  if (state.status === 'error') return <StoreLoadFailure error={state.error} />;
+  if (state.status === 'error') {
+    return <StoreLoadFailure error={state.error} trace={state.trace} />;
+  }
   return state.value === null ? <FullScreenProgress /> : <StoreView store={state.value} />;
 }
 
@@ -114,10 +116,9 @@ function SettingsAction() {
  * The failed load: the app bar stays (settings, and sign-out there, are still reachable), a plain
  * sentence for a common cause above the failure's text form, and Retry. Never a stack trace.
  */
-function StoreLoadFailure({ error }: { error: unknown }) {
+function StoreLoadFailure({ error, trace }: { error: unknown; trace?: string }) {
   const l10n = useAppLocalizations();
   const notifier = useAtomValue(storeNotifierProvider);
-  const { sentence, raw } = describeFailure(error, l10n);
   return (
     <View style={styles.root}>
       <Appbar.Header>
@@ -126,22 +127,12 @@ function StoreLoadFailure({ error }: { error: unknown }) {
         <SettingsAction />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.failure}>
-        <AppIcon name="alert-circle" size={64} color={textColors.danger} />
-        {sentence !== null ? (
-          <Text variant="titleMedium" style={styles.centredText}>
-            {sentence}
-          </Text>
-        ) : null}
-        <Text selectable style={[styles.centredText, styles.grey]}>
-          {l10n.dashboard.errorLoadingStore({ error: raw })}
-        </Text>
-        <Button
-          mode="contained"
-          contentStyle={styles.touchTarget}
-          onPress={() => void notifier.reload()}
-        >
-          {l10n.common.retry}
-        </Button>
+        <FailureView
+          error={error}
+          trace={trace}
+          text={l10n.dashboard.errorLoadingStore}
+          onRetry={() => void notifier.reload()}
+        />
       </ScrollView>
     </View>
   );
@@ -319,14 +310,7 @@ const styles = StyleSheet.create({
     gap: spacing.lg,
     padding: spacing.xl,
   },
-  failure: {
-    flexGrow: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.lg,
-    padding: spacing.xl,
-  },
-  centredText: { textAlign: 'center', maxWidth: 640 },
+  failure: { flexGrow: 1 },
   touchTarget: { minHeight: minTouchTarget },
   scroll: { padding: spacing.lg, paddingBottom: spacing.xxl },
   column: { gap: spacing.lg, width: '100%', maxWidth: 640, alignSelf: 'center' },
