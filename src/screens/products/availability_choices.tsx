@@ -31,7 +31,7 @@ export function AvailabilityChoices({ value, onChange }: Props) {
             <Pressable
               key={status}
               accessibilityRole="radio"
-              accessibilityState={{ checked: selected, selected }}
+              accessibilityState={{ checked: selected }}
               onPress={() => onChange(status)}
               style={[
                 styles.choice,
