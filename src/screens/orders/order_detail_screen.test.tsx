@@ -9,6 +9,7 @@ import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { itemRow, orderRow, storeRow } from '../../test_support/order_rows';
 import { startTestApp } from '../../test_support/test_app';
 import { deferred } from '../../test_support/deferred';
+import { DIALOG_SETTLE_MS } from '../../ui/confirm_dialog';
 
 const merchant = { id: 'user-1', phone: '919800000000' };
 const ORDER_ID = orderRow().id as string;
@@ -90,6 +91,12 @@ const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)
 async function press(text: string) {
   await act(async () => fireEvent.press(screen.getByText(text)));
   await settle();
+}
+
+/** Answers the dialog once it takes answers (it ignores the first moment after opening). */
+async function answer(text: 'Cancel' | 'Confirm') {
+  await act(() => new Promise((resolve) => setTimeout(resolve, DIALOG_SETTLE_MS)));
+  await press(text);
 }
 
 describe('OrderDetailScreen content', () => {
@@ -187,7 +194,7 @@ describe('OrderDetailScreen status change', () => {
     await press('Mark as Accepted');
     expect(screen.getByText('Confirm Status Update')).toBeTruthy();
     expect(screen.getByText('Are you sure you want to mark this order as Accepted?')).toBeTruthy();
-    await press('Cancel');
+    await answer('Cancel');
     dialogGone();
     expect(backend.requests).toHaveLength(before);
   });
@@ -196,7 +203,7 @@ describe('OrderDetailScreen status change', () => {
     const { app, backend } = await openDetail();
     backend.answer('updateById', orderRow({ status: 'accepted' }));
     await press('Mark as Accepted');
-    await press('Confirm');
+    await answer('Confirm');
 
     expect(backend.callsOf('updateById')).toEqual([['orders', ORDER_ID, { status: 'accepted' }]]);
     expect(await screen.findByText('Order status updated to Accepted')).toBeTruthy();
@@ -205,10 +212,16 @@ describe('OrderDetailScreen status change', () => {
     expect(await screen.findByText('Order #3f2a9c1e')).toBeTruthy();
   });
 
-  test('the dialog closed from outside counts as no', async () => {
+  test('a second tap right after opening keeps the dialog; a tap outside later counts as no', async () => {
     const { backend } = await openDetail();
     await press('Mark as Cancelled');
     expect(screen.getByText('Are you sure you want to mark this order as Cancelled?')).toBeTruthy();
+    // The second tap of a double tap lands beside the dialog, or on Confirm.
+    await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
+    await act(async () => fireEvent.press(screen.getByText('Confirm')));
+    expect(screen.getByText('Confirm Status Update')).toBeTruthy();
+
+    await act(() => new Promise((resolve) => setTimeout(resolve, DIALOG_SETTLE_MS)));
     await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
     dialogGone();
     expect(backend.callsOf('updateById')).toEqual([]);
@@ -234,9 +247,13 @@ describe('OrderDetailScreen status change', () => {
   test('a transition refused by the check shows the red bar and the order as now stored', async () => {
     const { app, backend } = await openDetail({ backendOrder: orderRow({ status: 'completed' }) });
     await press('Mark as Accepted');
-    await press('Confirm');
+    await answer('Confirm');
+    // Said plainly first, then the failure's own text.
     expect(
-      await screen.findByText('Error: Exception: Cannot transition from Completed to Accepted'),
+      await screen.findByText(
+        'This order was changed on another device. It has been reloaded. ' +
+          'Error: Exception: Cannot transition from Completed to Accepted',
+      ),
     ).toBeTruthy();
     expect(backend.callsOf('updateById')).toEqual([]);
     expect(app.router().current.location).toBe(`/orders/detail/${ORDER_ID}`);
@@ -256,8 +273,10 @@ describe('OrderDetailScreen status change', () => {
         : orderRow({ status: backend.callsOf('updateById').length ? 'cancelled' : 'new' }),
     );
     await press('Mark as Accepted');
-    await press('Confirm');
-    expect(await screen.findByText(`Error: ${String(refusal)}`)).toBeTruthy();
+    await answer('Confirm');
+    expect(
+      await screen.findByText(new RegExp(`reloaded\\. Error: ${String(refusal)}$`)),
+    ).toBeTruthy();
     expect(await screen.findByText('Cancelled')).toBeTruthy();
     expect(screen.queryByText(/^Mark as /)).toBeNull();
     expect(app.router().current.location).toBe(`/orders/detail/${ORDER_ID}`);
@@ -270,7 +289,7 @@ describe('OrderDetailScreen status change', () => {
     const write = deferred<Row>();
     backend.handle('updateById', () => write.promise);
     await press('Mark as Accepted');
-    await press('Confirm');
+    await answer('Confirm');
 
     const buttons = screen.getAllByRole('button', { name: /^Mark as / });
     expect(buttons).toHaveLength(2);
@@ -287,8 +306,12 @@ describe('OrderDetailScreen status change', () => {
   test('a missing order shows "Order not found" in the red bar', async () => {
     await openDetail({ backendOrder: null });
     await press('Mark as Accepted');
-    await press('Confirm');
-    expect(await screen.findByText('Error: Exception: Order not found')).toBeTruthy();
+    await answer('Confirm');
+    expect(
+      await screen.findByText(
+        'This could not be found. It may have been removed. Error: Exception: Order not found',
+      ),
+    ).toBeTruthy();
     // Gone from the backend: the order stays shown and the buttons work again.
     expect(screen.getByRole('button', { name: 'Mark as Accepted' })).toBeEnabled();
   });

@@ -1,21 +1,16 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  Divider,
-  Portal,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Divider, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '../../config';
 import { errorText } from '../../backend/errors';
 import { formatLocalDateTime } from '../../format/date_time';
 import { formatMoney } from '../../format/money';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import { withLocalMonth } from '../../l10n/month_names';
+import { describeFailure, failureReason } from '../../l10n/failure_reason';
 import {
   orderItemsProvider,
   ordersNotifierProvider,
@@ -27,13 +22,20 @@ import { useMounted } from '../../state/use_mounted';
 import { OrderStatus, type Order } from '../../models/order';
 import type { OrderItem } from '../../models/order_item';
 import { AppIcon, type IconName } from '../../ui/app_icon';
+import { ConfirmDialog } from '../../ui/confirm_dialog';
+import { withoutStack } from '../../ui/failure_view';
+import {
+  brandColors,
+  contactColors,
+  minTouchTarget,
+  radius,
+  spacing,
+  statusColors,
+  textColors,
+} from '../../ui/theme_tokens';
 import { OrderMessageBar, useShowMessageBar } from './order_message_bar';
 import { telLinkFor, whatsAppNumberFor } from '../../format/phone_links';
-import { orderNumber, tint } from './order_display';
-
-const CALL_GREEN = '#4CAF50';
-const WHATSAPP_GREEN = '#25D366';
-const WHATSAPP_MISSING = 'Could not open WhatsApp. Please make sure WhatsApp is installed.';
+import { orderNumber, statusLabel, statusPalette, targetKey, tint } from './order_display';
 
 const statusIcons = new Map<OrderStatus, IconName>([
   [OrderStatus.newOrder, 'receipt'],
@@ -64,17 +66,20 @@ async function tryOpen(
 
 export function OrderDetailScreen() {
   const router = useRouter();
+  const l10n = useAppLocalizations();
   const order = useAtomValue(selectedOrderProvider);
 
   if (!order) {
     return (
       <View style={styles.root}>
         <Appbar.Header>
-          {router.canPop() ? <Appbar.BackAction onPress={() => router.pop()} /> : null}
-          <Appbar.Content title="Order Details" />
+          {router.canPop() ? (
+            <Appbar.BackAction accessibilityLabel={l10n.common.back} onPress={() => router.pop()} />
+          ) : null}
+          <Appbar.Content title={l10n.orderDetail.titleWithoutOrder} />
         </Appbar.Header>
         <View style={styles.centre}>
-          <Text>Order not found</Text>
+          <Text>{l10n.orderDetail.orderNotFound}</Text>
         </View>
       </View>
     );
@@ -84,17 +89,21 @@ export function OrderDetailScreen() {
 
 function OrderDetail({ order }: { order: Order }) {
   const theme = useTheme();
+  const l10n = useAppLocalizations();
   const router = useRouter();
   const registry = useStore();
   const items = useAtomValue(orderItemsProvider);
   const platform = useAtomValue(platformProvider);
   const mounted = useMounted();
+  const insets = useSafeAreaInsets();
   const showMessageBar = useShowMessageBar();
   const [confirming, setConfirming] = useState<OrderStatus | null>(null);
   // The status being written; every "Mark as" button waits for it.
   const [updating, setUpdating] = useState<OrderStatus | null>(null);
+  // The message bar sits above the action bar rather than over its buttons.
+  const [actionBarHeight, setActionBarHeight] = useState(0);
   const page = usePage();
-  const color = order.status.statusColor;
+  const palette = statusPalette(order.status);
   const nextStatuses = order.status.allowedNextStatuses;
 
   // While asking, system back closes the dialog (the answer no) instead of leaving the screen.
@@ -131,11 +140,13 @@ function OrderDetail({ order }: { order: Order }) {
         'WhatsApp web launch failed',
       );
       if (web === 'opened') return;
-      if (mounted.current) showMessageBar('warning', WHATSAPP_MISSING);
+      if (mounted.current) showMessageBar('warning', l10n.orderDetail.whatsappMissing);
     } catch (error) {
-      const message = `Error opening WhatsApp: ${errorText(error)}`;
-      platform.log(message);
-      if (mounted.current) showMessageBar('failure', message);
+      const raw = errorText(error);
+      platform.log(`Error opening WhatsApp: ${raw}`);
+      if (mounted.current) {
+        showMessageBar('failure', l10n.orderDetail.errorOpeningWhatsapp({ error: raw }));
+      }
     }
   };
 
@@ -146,14 +157,17 @@ function OrderDetail({ order }: { order: Order }) {
       const stored = await notifier.updateOrderStatus(order.id, target);
       if (!mounted.current) return;
       // Named from the row the backend kept, not from the button pressed.
-      showMessageBar('success', `Order status updated to ${stored.status.label}`);
+      showMessageBar('success', l10n.orderDetail.statusUpdated[targetKey(stored.status)]);
       router.go('/orders');
     } catch (error) {
       if (!mounted.current) return;
-      showMessageBar('failure', `Error: ${errorText(error)}`);
       // Refused most likely because the order moved elsewhere: show it as it now is.
       await notifier.refreshSelectedOrder(order.id);
-      if (mounted.current) setUpdating(null);
+      if (!mounted.current) return;
+      const now = registry.get(selectedOrderProvider);
+      const moved = now?.id === order.id && now.status !== order.status;
+      showMessageBar('failure', failureBarText(error, l10n, moved));
+      setUpdating(null);
     }
   };
 
@@ -166,10 +180,14 @@ function OrderDetail({ order }: { order: Order }) {
   return (
     <View style={styles.root}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.go('/orders')} />
-        <Appbar.Content title={orderNumber(order)} />
+        <Appbar.BackAction
+          accessibilityLabel={l10n.common.back}
+          onPress={() => router.go('/orders')}
+        />
+        <Appbar.Content title={orderNumber(order, l10n)} />
       </Appbar.Header>
       <FlatList
+        style={styles.flex}
         // The lines are virtualised: an order of thousands of lines draws about a screenful.
         data={items.status === 'data' ? items.value : []}
         keyExtractor={lineKey}
@@ -184,54 +202,68 @@ function OrderDetail({ order }: { order: Order }) {
             <View
               style={[
                 styles.header,
-                { backgroundColor: tint(color, 0.1), borderBottomColor: tint(color, 0.3) },
+                {
+                  backgroundColor: palette.container,
+                  borderBottomColor: tint(palette.onContainer, 0.3),
+                },
               ]}
             >
-              <AppIcon name={statusIcons.get(order.status) ?? 'receipt'} size={64} color={color} />
-              <Text variant="headlineSmall" style={[styles.bold, { color }]}>
-                {order.status.label}
+              <AppIcon
+                name={statusIcons.get(order.status) ?? 'receipt'}
+                size={64}
+                color={palette.onContainer}
+                aria-hidden
+              />
+              <Text variant="headlineSmall" style={[styles.bold, { color: palette.onContainer }]}>
+                {statusLabel(order.status, l10n)}
               </Text>
-              <Text variant="bodySmall" style={styles.grey}>
-                {`${formatLocalDateTime(order.createdAt)} IST`}
+              <Text variant="bodySmall" style={{ color: palette.onContainer }}>
+                {`${withLocalMonth(formatLocalDateTime(order.createdAt), l10n.localeName)} IST`}
               </Text>
             </View>
 
             <View style={styles.section}>
-              <Text variant="titleMedium" style={styles.bold}>
-                Customer Information
+              <Text variant="titleMedium" role="heading" style={styles.bold}>
+                {l10n.orderDetail.customerInformation}
               </Text>
-              <InfoRow icon="account" caption="Name" value={order.customerName} />
-              <InfoRow icon="phone" caption="Phone" value={order.customerPhone} />
+              <InfoRow icon="account" caption={l10n.orderDetail.name} value={order.customerName} />
+              <InfoRow icon="phone" caption={l10n.orderDetail.phone} value={order.customerPhone} />
               <View style={styles.contactButtons}>
                 <Button
                   mode="contained"
                   icon="phone"
-                  buttonColor={CALL_GREEN}
-                  textColor="#FFFFFF"
+                  buttonColor={contactColors.call.container}
+                  textColor={contactColors.call.onContainer}
                   style={styles.half}
+                  contentStyle={styles.touchTarget}
                   onPress={_call}
                 >
-                  Call
+                  {l10n.orderDetail.call}
                 </Button>
                 <Button
                   mode="contained"
                   icon="chat"
-                  buttonColor={WHATSAPP_GREEN}
-                  textColor="#FFFFFF"
+                  buttonColor={contactColors.whatsapp.container}
+                  textColor={contactColors.whatsapp.onContainer}
                   style={styles.half}
+                  contentStyle={styles.touchTarget}
                   onPress={_openWhatsApp}
                 >
-                  WhatsApp
+                  {l10n.orderDetail.whatsapp}
                 </Button>
               </View>
               {order.customerAddress !== null ? (
-                <InfoRow icon="map-marker" caption="Address" value={order.customerAddress} />
+                <InfoRow
+                  icon="map-marker"
+                  caption={l10n.orderDetail.address}
+                  value={order.customerAddress}
+                />
               ) : null}
             </View>
             <Divider />
             <View style={styles.itemsHeading}>
-              <Text variant="titleMedium" style={styles.bold}>
-                Order Items
+              <Text variant="titleMedium" role="heading" style={styles.bold}>
+                {l10n.orderDetail.orderItems}
               </Text>
             </View>
           </>
@@ -239,13 +271,14 @@ function OrderDetail({ order }: { order: Order }) {
         ListEmptyComponent={
           <View style={styles.itemsState}>
             {items.status === 'loading' ? (
-              <ActivityIndicator accessibilityLabel="Loading items" style={styles.centredBlock} />
+              <ActivityIndicator
+                accessibilityLabel={l10n.orderDetail.loadingItems}
+                style={styles.centredBlock}
+              />
             ) : items.status === 'error' ? (
-              <Text
-                style={styles.centredText}
-              >{`Error loading items: ${errorText(items.error)}`}</Text>
+              <ItemsFailure error={items.error} />
             ) : (
-              <Text style={styles.centredText}>No items</Text>
+              <Text style={styles.centredText}>{l10n.orderDetail.noItems}</Text>
             )}
           </View>
         }
@@ -254,58 +287,141 @@ function OrderDetail({ order }: { order: Order }) {
             <Divider />
             <View style={[styles.section, styles.totalRow]}>
               <Text variant="titleLarge" style={styles.bold}>
-                Total Amount
+                {l10n.common.totalAmount}
               </Text>
               <Text variant="headlineSmall" style={[styles.bold, { color: theme.colors.primary }]}>
                 {formatMoney(order.totalAmount)}
               </Text>
             </View>
-
-            {nextStatuses.length > 0 ? (
-              <>
-                <Divider />
-                <View style={styles.section}>
-                  <Text variant="titleMedium" style={styles.bold}>
-                    Update Status
-                  </Text>
-                  {nextStatuses.map((target) => (
-                    <Button
-                      key={target.value}
-                      mode="contained"
-                      buttonColor={target.statusColor}
-                      textColor="#FFFFFF"
-                      labelStyle={styles.bold}
-                      disabled={updating !== null}
-                      loading={updating === target}
-                      onPress={() => setConfirming(target)}
-                    >
-                      {`Mark as ${target.label}`}
-                    </Button>
-                  ))}
-                </View>
-              </>
-            ) : null}
           </View>
         }
       />
 
-      <Portal>
-        {confirming !== null ? (
-          // Mounted only while asking, so a closed dialog leaves nothing behind to press.
-          <Dialog visible onDismiss={() => _answer(false)}>
-            <Dialog.Title>Confirm Status Update</Dialog.Title>
-            <Dialog.Content>
-              <Text>{`Are you sure you want to mark this order as ${confirming.label}?`}</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => _answer(false)}>Cancel</Button>
-              <Button onPress={() => _answer(true)}>Confirm</Button>
-            </Dialog.Actions>
-          </Dialog>
-        ) : null}
-      </Portal>
-      <OrderMessageBar />
+      {nextStatuses.length > 0 ? (
+        // Fixed below the list, so the next step is always in reach whatever the number of lines.
+        <View
+          style={[
+            styles.actionBar,
+            {
+              backgroundColor: theme.colors.elevation.level2,
+              borderTopColor: theme.colors.outlineVariant,
+              paddingBottom: spacing.md + insets.bottom,
+            },
+          ]}
+          onLayout={(event) => setActionBarHeight(event.nativeEvent.layout.height)}
+        >
+          <Text variant="titleMedium" role="heading" style={styles.bold}>
+            {l10n.orderDetail.updateStatus}
+          </Text>
+          <View style={styles.actionButtons}>
+            {nextStatuses.map((target) => (
+              <StatusButton
+                key={target.value}
+                target={target}
+                label={l10n.orderDetail.markAs[targetKey(target)]}
+                disabled={updating !== null}
+                busy={updating === target}
+                onPress={() => setConfirming(target)}
+              />
+            ))}
+          </View>
+        </View>
+      ) : null}
+
+      {confirming !== null ? (
+        // Mounted only while asking, so a closed dialog leaves nothing behind to press.
+        <ConfirmDialog
+          visible
+          title={l10n.orderDetail.confirmTitle}
+          message={l10n.orderDetail.confirmQuestion[targetKey(confirming)]}
+          cancelLabel={l10n.common.cancel}
+          confirmLabel={l10n.common.confirm}
+          onCancel={() => _answer(false)}
+          onConfirm={() => _answer(true)}
+        />
+      ) : null}
+      <OrderMessageBar offset={actionBarHeight} />
     </View>
+  );
+}
+
+/**
+ * The red bar's text: "Error: {error}", after a plain sentence where one helps. A refusal (409)
+ * here means the order moved on elsewhere, never a duplicate.
+ */
+function failureBarText(error: unknown, l10n: AppLocalizations, moved: boolean): string {
+  const { sentence, raw } = describeFailure(error, l10n);
+  const text = l10n.common.errorWithText({ error: withoutStack(raw) });
+  const plain = moved
+    ? l10n.orderDetail.changedElsewhere
+    : failureReason(error) === 'duplicate'
+      ? null
+      : sentence;
+  return plain ? `${plain}\n${text}` : text;
+}
+
+/**
+ * The forward step is the filled button in its status colour; cancelling is outlined, so the
+ * two never look alike.
+ */
+function StatusButton({
+  target,
+  label,
+  disabled,
+  busy,
+  onPress,
+}: {
+  target: OrderStatus;
+  label: string;
+  disabled: boolean;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  if (target === OrderStatus.cancelled) {
+    const ink = statusColors.cancelled.onContainer;
+    return (
+      <Button
+        mode="outlined"
+        textColor={ink}
+        style={[styles.actionButton, disabled ? null : { borderColor: ink }]}
+        contentStyle={styles.touchTarget}
+        labelStyle={styles.bold}
+        disabled={disabled}
+        loading={busy}
+        onPress={onPress}
+      >
+        {label}
+      </Button>
+    );
+  }
+  const palette = statusPalette(target);
+  return (
+    <Button
+      mode="contained"
+      buttonColor={palette.solid}
+      textColor={palette.onSolid}
+      style={styles.actionButton}
+      contentStyle={styles.touchTarget}
+      labelStyle={styles.bold}
+      disabled={disabled}
+      loading={busy}
+      onPress={onPress}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function ItemsFailure({ error }: { error: unknown }) {
+  const l10n = useAppLocalizations();
+  const { sentence, raw } = describeFailure(error, l10n);
+  return (
+    <>
+      {sentence ? <Text style={styles.centredText}>{sentence}</Text> : null}
+      <Text selectable style={[styles.centredText, sentence ? styles.grey : null]}>
+        {l10n.orderDetail.errorLoadingItems({ error: withoutStack(raw) })}
+      </Text>
+    </>
   );
 }
 
@@ -316,7 +432,7 @@ const LineGap = () => <View style={styles.lineGap} />;
 function InfoRow({ icon, caption, value }: { icon: IconName; caption: string; value: string }) {
   return (
     <View style={styles.infoRow}>
-      <AppIcon name={icon} size={20} color="#757575" />
+      <AppIcon name={icon} size={20} color={textColors.secondary} aria-hidden />
       <View style={styles.flex}>
         <Text variant="bodySmall" style={styles.grey}>
           {caption}
@@ -329,17 +445,22 @@ function InfoRow({ icon, caption, value }: { icon: IconName; caption: string; va
 
 function LineCard({ item }: { item: OrderItem }) {
   const theme = useTheme();
+  const l10n = useAppLocalizations();
   return (
     <View style={[styles.lineCard, { borderColor: theme.colors.outlineVariant }]}>
-      <View style={[styles.quantityBox, { backgroundColor: theme.colors.primaryContainer }]}>
-        <Text style={styles.bold}>{`${item.quantity}x`}</Text>
+      <View
+        style={[styles.quantityBox, { backgroundColor: brandColors.primaryContainer.container }]}
+      >
+        <Text style={[styles.bold, { color: brandColors.primaryContainer.onContainer }]}>
+          {`${item.quantity}x`}
+        </Text>
       </View>
       <View style={styles.flex}>
         <Text numberOfLines={2} style={styles.bold}>
           {item.productName}
         </Text>
         <Text variant="bodySmall" style={styles.grey}>
-          {`${formatMoney(item.unitPrice)} each`}
+          {l10n.orderDetail.unitPriceEach({ price: formatMoney(item.unitPrice) })}
         </Text>
       </View>
       <Text style={[styles.bold, { color: theme.colors.primary }]}>
@@ -349,38 +470,61 @@ function LineCard({ item }: { item: OrderItem }) {
   );
 }
 
+// The quantity box is a square as tall as a touch target.
+const QUANTITY_BOX = minTouchTarget;
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  scroll: { paddingBottom: 32 },
+  scroll: { paddingBottom: spacing.lg },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  header: { alignItems: 'center', gap: 6, paddingVertical: 24, borderBottomWidth: 2 },
-  section: { padding: 16, gap: 12 },
+  header: {
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.xl,
+    paddingHorizontal: spacing.lg,
+    borderBottomWidth: 2,
+  },
+  section: { padding: spacing.lg, gap: spacing.md },
   bold: { fontWeight: 'bold' },
-  grey: { color: '#757575' },
+  grey: { color: textColors.secondary },
   flex: { flex: 1 },
-  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  contactButtons: { flexDirection: 'row', gap: 12 },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  contactButtons: { flexDirection: 'row', gap: spacing.md },
   half: { flex: 1 },
-  itemsHeading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 12 },
-  itemsState: { paddingHorizontal: 16, paddingBottom: 4 },
-  footer: { paddingTop: 16 },
-  lineGap: { height: 12 },
+  touchTarget: { minHeight: minTouchTarget },
+  itemsHeading: {
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.lg,
+    paddingBottom: spacing.md,
+  },
+  itemsState: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xs, gap: spacing.xs },
+  footer: { paddingTop: spacing.lg },
+  lineGap: { height: spacing.md },
   centredBlock: { alignSelf: 'center' },
   centredText: { textAlign: 'center' },
   totalRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  actionBar: {
+    gap: spacing.sm,
+    paddingTop: spacing.md,
+    paddingHorizontal: spacing.lg,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  // Side by side where both labels fit, else one above the other, the forward step first.
+  actionButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  actionButton: { flexGrow: 1, flexBasis: 160 },
   lineCard: {
-    marginHorizontal: 16,
+    marginHorizontal: spacing.lg,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 12,
+    gap: spacing.md,
+    padding: spacing.md,
     borderWidth: 1,
-    borderRadius: 12,
+    borderRadius: radius.lg,
   },
   quantityBox: {
-    width: 48,
-    height: 48,
-    borderRadius: 8,
+    width: QUANTITY_BOX,
+    height: QUANTITY_BOX,
+    borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
   },

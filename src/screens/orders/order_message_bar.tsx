@@ -3,18 +3,16 @@ import { useCallback, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { messageBarColors as barColors, spacing } from '../../ui/theme_tokens';
+
 export const MESSAGE_BAR_MS = 4000;
 
-export const messageBarColors = {
-  success: '#4CAF50',
-  failure: '#F44336',
-  warning: '#FF9800',
-} as const;
+export type MessageBarKind = keyof typeof barColors;
 
 type MessageBar = {
   readonly serial: number;
   readonly text: string;
-  readonly kind: keyof typeof messageBarColors;
+  readonly kind: MessageBarKind;
   readonly until: number;
 };
 
@@ -23,7 +21,7 @@ type MessageBar = {
 const messageBarCell = atom<MessageBar | null>(null);
 let serial = 0;
 
-export function useShowMessageBar(): (kind: MessageBar['kind'], text: string) => void {
+export function useShowMessageBar(): (kind: MessageBarKind, text: string) => void {
   const set = useSetAtom(messageBarCell);
   return useCallback(
     (kind, text) => set({ serial: ++serial, text, kind, until: Date.now() + MESSAGE_BAR_MS }),
@@ -31,8 +29,11 @@ export function useShowMessageBar(): (kind: MessageBar['kind'], text: string) =>
   );
 }
 
-/** The transient bar at the bottom of the order screens. */
-export function OrderMessageBar() {
+/**
+ * The transient bar at the bottom of the order screens: green, red or orange. `offset` lifts it
+ * above a bar fixed at the bottom of the screen.
+ */
+export function OrderMessageBar({ offset = 0 }: { offset?: number }) {
   const bar = useAtomValue(messageBarCell);
   const set = useSetAtom(messageBarCell);
 
@@ -45,17 +46,19 @@ export function OrderMessageBar() {
     return () => clearTimeout(timer);
   }, [bar, set]);
 
+  const look = bar ? barColors[bar.kind] : barColors.success;
   return (
     <Snackbar
       visible={bar !== null}
       onDismiss={() => {}}
       duration={Number.POSITIVE_INFINITY}
-      style={[styles.bar, bar ? { backgroundColor: messageBarColors[bar.kind] } : null]}
-      theme={{ colors: { inverseOnSurface: '#FFFFFF' } }}
+      wrapperStyle={{ bottom: offset }}
+      style={[styles.bar, { backgroundColor: look.container }]}
+      theme={{ colors: { inverseOnSurface: look.onContainer } }}
     >
       {bar?.text ?? ''}
     </Snackbar>
   );
 }
 
-const styles = StyleSheet.create({ bar: { marginBottom: 16 } });
+const styles = StyleSheet.create({ bar: { marginBottom: spacing.lg } });

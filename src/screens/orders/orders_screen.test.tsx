@@ -141,6 +141,20 @@ describe('OrdersScreen list', () => {
   });
 });
 
+test('in Hindi the list reads in Hindi, with the amount and the time in their own formats', async () => {
+  const app = await startTestApp({
+    user: merchant,
+    backend: backendWith([orderRow()]),
+    language: 'hi',
+  });
+  await app.go('/orders');
+  expect(await screen.findByText('ऑर्डर #3f2a9c1e')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'सभी' })).toBeSelected();
+  expect(screen.getAllByText('नया')).toHaveLength(2); // chip and badge
+  expect(screen.getByText('₹1,234.50')).toBeTruthy();
+  expect(screen.getByText('जन॰ 05, 2025 • 09:37 AM')).toBeTruthy();
+});
+
 describe('OrdersScreen chips', () => {
   const rows = [
     orderRow({ id: 'new00001-a', status: 'new' }),
@@ -224,14 +238,15 @@ describe('OrdersScreen pages', () => {
 
     failNext = true;
     await reachEnd();
-    expect(screen.getByLabelText('Loading more orders')).toBeTruthy();
+    expect(screen.getByLabelText('Loading more orders…')).toBeTruthy();
     await act(async () => held[0].resolve());
-    expect(await screen.findByText('Error loading orders: Error: offline')).toBeTruthy();
-    expect(screen.queryByLabelText('Loading more orders')).toBeNull();
+    expect(await screen.findByText("Couldn't load more orders")).toBeTruthy();
+    expect(screen.getByText('Error: offline')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading more orders…')).toBeNull();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
     await act(async () => held[1].resolve());
-    expect(screen.queryByText(/Error loading orders/)).toBeNull();
+    expect(screen.queryByText("Couldn't load more orders")).toBeNull();
     const list = screen.UNSAFE_getByType(FlatList);
     expect(list.props.data).toHaveLength(60);
     // The last page is in: the end of the list asks for nothing more.

@@ -1,8 +1,9 @@
 import { useAtomValue, useSetAtom } from 'jotai';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Platform,
+  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -14,32 +15,36 @@ import {
   Appbar,
   Button,
   Card,
-  Chip,
   Divider,
   Text,
   Tooltip,
   useTheme,
 } from 'react-native-paper';
 
-import { errorText } from '../../backend/errors';
+import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import { describeFailure } from '../../l10n/failure_reason';
 import { formatMoney } from '../../format/money';
-import { formatStoredDateTime } from '../../format/date_time';
 import {
   ordersNotifierProvider,
   selectedOrderProvider,
   type NextPage,
 } from '../../state/order_providers';
+import { platformProvider } from '../../state/platform_provider';
 import { useRouter } from '../../navigation/navigation';
 import { OrderStatus, type Order } from '../../models/order';
-import { AppIcon } from '../../ui/app_icon';
+import { AppIcon, type IconName } from '../../ui/app_icon';
+import { FailureView, withoutStack } from '../../ui/failure_view';
+import { brandColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 import { OrderMessageBar } from './order_message_bar';
-import { orderNumber, tint } from './order_display';
+import { cardTime, orderNumber, statusKey, statusLabel, statusPalette } from './order_display';
 
 export function OrdersScreen() {
   const router = useRouter();
+  const l10n = useAppLocalizations();
   const notifier = useAtomValue(ordersNotifierProvider);
   const state = useAtomValue(notifier.stateAtom);
   const setSelectedOrder = useSetAtom(selectedOrderProvider);
+  const platform = useAtomValue(platformProvider);
   // Starts from the holder's filter, so the highlighted chip always names the list shown.
   const [selectedStatus, setSelectedStatus] = useState<OrderStatus | null>(() => notifier.filter);
 
@@ -63,12 +68,14 @@ export function OrdersScreen() {
   return (
     <View style={styles.root}>
       <Appbar.Header>
-        {router.canPop() ? <Appbar.BackAction onPress={() => router.pop()} /> : null}
-        <Appbar.Content title="Orders" />
-        <Tooltip title="Refresh">
+        {router.canPop() ? (
+          <Appbar.BackAction accessibilityLabel={l10n.common.back} onPress={() => router.pop()} />
+        ) : null}
+        <Appbar.Content title={l10n.orders.title} />
+        <Tooltip title={l10n.common.refresh}>
           <Appbar.Action
             icon="refresh"
-            accessibilityLabel="Refresh"
+            accessibilityLabel={l10n.common.refresh}
             onPress={_reload}
             testID="orders-refresh"
           />
@@ -80,39 +87,43 @@ export function OrdersScreen() {
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.chips}
         >
-          <Chip
+          <StatusChip
+            label={l10n.orders.all}
             selected={selectedStatus === null}
-            showSelectedOverlay
             onPress={() => _selectStatus(null)}
-          >
-            All
-          </Chip>
+          />
           {OrderStatus.values.map((status) => (
-            <Chip
+            <StatusChip
               key={status.value}
+              label={statusLabel(status, l10n)}
               selected={selectedStatus === status}
-              showSelectedOverlay
               onPress={() => _selectStatus(status)}
-            >
-              {status.label}
-            </Chip>
+            />
           ))}
         </ScrollView>
       </View>
       <View style={styles.listArea}>
         {state.status === 'loading' ? (
           <View style={styles.centre}>
-            <ActivityIndicator accessibilityLabel="Loading" />
+            <ActivityIndicator accessibilityLabel={l10n.common.loading} />
           </View>
         ) : state.status === 'error' ? (
-          <ErrorView error={state.error} onRetry={_reload} />
+          <FailureView
+            error={state.error}
+            trace={state.trace}
+            text={l10n.orders.errorLoadingOrders}
+            onRetry={_reload}
+            log={platform.log}
+          />
         ) : state.value.orders.length === 0 ? (
           <EmptyView status={selectedStatus} onRefresh={_reload} />
         ) : (
           <FlatList
             data={state.value.orders}
             keyExtractor={keyOf}
-            renderItem={({ item }) => <OrderCard order={item} onOpen={_openOrder} />}
+            renderItem={({ item }) => <OrderCard order={item} l10n={l10n} onOpen={_openOrder} />}
+            // A change of language redraws the cards.
+            extraData={l10n}
             contentContainerStyle={styles.list}
             alwaysBounceVertical
             // Only about a screenful is drawn at a time, however many orders the store has.
@@ -135,34 +146,68 @@ export function OrdersScreen() {
 
 const keyOf = (order: Order) => order.id;
 
-function ErrorView({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+/**
+ * A filter chip: a pill inside a full-height touch target. It says whether it is the filter
+ * applied (a toggle button on the web, the selected state on phones).
+ */
+function StatusChip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const theme = useTheme();
+  const ink = selected ? theme.colors.onSecondaryContainer : textColors.secondary;
   return (
-    <View style={styles.centre}>
-      <AppIcon name="alert-circle" size={64} color={theme.colors.error} />
-      <Text style={styles.errorText}>{`Error loading orders: ${errorText(error)}`}</Text>
-      <Button mode="contained" onPress={onRetry}>
-        Retry
-      </Button>
-    </View>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      aria-pressed={selected}
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.chipTarget}
+    >
+      <View
+        style={[
+          styles.chip,
+          {
+            backgroundColor: selected ? theme.colors.secondaryContainer : undefined,
+            borderColor: selected ? theme.colors.secondaryContainer : theme.colors.outline,
+          },
+        ]}
+      >
+        {selected ? <AppIcon name="check" size={18} color={ink} aria-hidden /> : null}
+        <Text variant="labelLarge" style={{ color: ink }}>
+          {label}
+        </Text>
+      </View>
+    </Pressable>
   );
 }
 
 /** Below the last card: a small progress row while a page loads, its failure with "Retry". */
 function NextPageRow({ page, onRetry }: { page: NextPage; onRetry: () => void }) {
+  const l10n = useAppLocalizations();
   if (page.status === 'loading') {
     return (
       <View style={styles.pageRow}>
-        <ActivityIndicator size="small" accessibilityLabel="Loading more orders" />
+        <ActivityIndicator size="small" accessibilityLabel={l10n.orders.loadingMore} />
       </View>
     );
   }
   if (page.status === 'error') {
+    const { sentence, raw } = describeFailure(page.error, l10n);
     return (
       <View style={styles.pageRow}>
-        <Text style={styles.errorText}>{`Error loading orders: ${errorText(page.error)}`}</Text>
-        <Button mode="outlined" onPress={onRetry}>
-          Retry
+        <Text style={styles.centred}>{sentence ?? l10n.orders.loadMoreFailed}</Text>
+        <Text variant="bodySmall" selectable style={[styles.grey, styles.centred]}>
+          {withoutStack(raw)}
+        </Text>
+        <Button mode="outlined" icon="refresh" onPress={onRetry} contentStyle={styles.touchTarget}>
+          {l10n.common.retry}
         </Button>
       </View>
     );
@@ -171,6 +216,7 @@ function NextPageRow({ page, onRetry }: { page: NextPage; onRetry: () => void })
 }
 
 function EmptyView({ status, onRefresh }: { status: OrderStatus | null; onRefresh: () => void }) {
+  const l10n = useAppLocalizations();
   const { height } = useWindowDimensions();
   return (
     <ScrollView
@@ -178,17 +224,17 @@ function EmptyView({ status, onRefresh }: { status: OrderStatus | null; onRefres
       refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
     >
       <View style={[styles.centre, { height: height * 0.6 }]}>
-        <AppIcon name="receipt" size={80} color="#9E9E9E" />
-        <Text variant="titleMedium" style={styles.emptyTitle}>
-          {status === null ? 'No orders yet' : `No ${status.label.toLowerCase()} orders`}
+        <AppIcon name="receipt" size={80} color={textColors.secondary} aria-hidden />
+        <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
+          {status === null
+            ? l10n.orders.emptyAllTitle
+            : l10n.orders.emptyStatusTitle[statusKey(status)]}
         </Text>
         <Text style={[styles.grey, styles.centred]}>
-          {status === null
-            ? 'Orders from customers will appear here'
-            : 'Try selecting a different filter'}
+          {status === null ? l10n.orders.emptyAllHint : l10n.orders.emptyStatusHint}
         </Text>
         <Text variant="bodySmall" style={[styles.grey, styles.italic]}>
-          Pull down to refresh
+          {l10n.orders.pullToRefresh}
         </Text>
       </View>
     </ScrollView>
@@ -197,56 +243,59 @@ function EmptyView({ status, onRefresh }: { status: OrderStatus | null; onRefres
 
 const OrderCard = memo(function OrderCard({
   order,
+  l10n,
   onOpen,
 }: {
   order: Order;
+  l10n: AppLocalizations;
   onOpen: (order: Order) => void;
 }) {
-  const theme = useTheme();
-  const color = order.status.statusColor;
+  const palette = statusPalette(order.status);
   return (
     <Card onPress={() => onOpen(order)}>
       <Card.Content style={styles.cardContent}>
         <View style={styles.row}>
-          <Text variant="titleMedium" numberOfLines={1} style={styles.orderNumber}>
-            {orderNumber(order)}
+          <Text variant="titleMedium" numberOfLines={1} style={[styles.flex, styles.bold]}>
+            {orderNumber(order, l10n)}
           </Text>
-          <View style={[styles.badge, { backgroundColor: tint(color, 0.1), borderColor: color }]}>
-            <Text variant="labelSmall" style={[styles.bold, { color }]}>
-              {order.status.label}
+          <View
+            style={[
+              styles.badge,
+              { backgroundColor: palette.container, borderColor: palette.onContainer },
+            ]}
+          >
+            <Text variant="labelSmall" style={[styles.bold, { color: palette.onContainer }]}>
+              {statusLabel(order.status, l10n)}
             </Text>
           </View>
         </View>
-        <View style={styles.line}>
-          <AppIcon name="account" size={16} color="#757575" />
+        <CardLine icon="account">
           <Text numberOfLines={1} style={styles.flex}>
             {order.customerName}
           </Text>
-        </View>
-        <View style={styles.line}>
-          <AppIcon name="phone" size={16} color="#757575" />
+        </CardLine>
+        <CardLine icon="phone">
           <Text>{order.customerPhone}</Text>
-        </View>
+        </CardLine>
         {order.customerAddress !== null ? (
-          <View style={styles.line}>
-            <AppIcon name="map-marker" size={16} color="#757575" />
+          <CardLine icon="map-marker">
             <Text variant="bodySmall" numberOfLines={2} style={[styles.grey, styles.flex]}>
               {order.customerAddress}
             </Text>
-          </View>
+          </CardLine>
         ) : null}
         <Divider style={styles.divider} />
         <View style={styles.row}>
           <View>
             <Text variant="bodySmall" style={styles.grey}>
-              Total Amount
+              {l10n.common.totalAmount}
             </Text>
-            <Text variant="titleLarge" style={[styles.bold, { color: theme.colors.primary }]}>
+            <Text variant="titleLarge" style={[styles.bold, styles.amount]}>
               {formatMoney(order.totalAmount)}
             </Text>
           </View>
           <Text variant="bodySmall" style={styles.grey}>
-            {formatStoredDateTime(order.createdAt)}
+            {cardTime(order, l10n)}
           </Text>
         </View>
       </Card.Content>
@@ -254,24 +303,58 @@ const OrderCard = memo(function OrderCard({
   );
 });
 
+function CardLine({ icon, children }: { icon: IconName; children: ReactNode }) {
+  return (
+    <View style={styles.line}>
+      <AppIcon name={icon} size={16} color={textColors.secondary} aria-hidden />
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  chips: { flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.lg },
+  chipTarget: { minHeight: minTouchTarget, justifyContent: 'center' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.md,
+    borderWidth: 1,
+    borderRadius: radius.md,
+  },
   listArea: { flex: 1 },
-  list: { padding: 16, gap: 12 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  errorText: { textAlign: 'center' },
-  pageRow: { alignItems: 'center', gap: 8, paddingVertical: 12 },
-  emptyTitle: { fontWeight: 'bold' },
-  grey: { color: '#757575' },
+  list: { padding: spacing.lg, gap: spacing.md },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.md,
+    padding: spacing.xl,
+  },
+  pageRow: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
+  touchTarget: { minHeight: minTouchTarget },
+  grey: { color: textColors.secondary },
   centred: { textAlign: 'center' },
   italic: { fontStyle: 'italic' },
-  cardContent: { gap: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  orderNumber: { flex: 1, fontWeight: 'bold' },
-  badge: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
   bold: { fontWeight: 'bold' },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  amount: { color: brandColors.primary.container },
+  cardContent: { gap: spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.sm,
+  },
+  badge: {
+    borderWidth: 1,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs / 2,
+  },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   flex: { flex: 1 },
-  divider: { marginVertical: 6 },
+  divider: { marginVertical: spacing.xs },
 });
