@@ -13,23 +13,30 @@ import {
   type JourneyContext,
 } from './harness';
 
-async function loadJourneys(filter?: string): Promise<Journey[]> {
+// Filters: a journey runs when its name or file name contains any of them (all run without one).
+async function loadJourneys(filters: readonly string[]): Promise<Journey[]> {
   const dir = join(__dirname, 'journeys');
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.journey.ts'))
     .sort();
   const journeys: Journey[] = [];
   for (const file of files) {
-    const module = (await import(join(dir, file))) as { journey: Journey };
-    if (!filter || module.journey.name.includes(filter) || file.includes(filter)) {
-      journeys.push(module.journey);
+    // A file holds one journey, or a few that share their steps (`journeys`).
+    const module = (await import(join(dir, file))) as { journey?: Journey; journeys?: Journey[] };
+    for (const journey of module.journeys ?? (module.journey ? [module.journey] : [])) {
+      if (
+        filters.length === 0 ||
+        filters.some((filter) => journey.name.includes(filter) || file.includes(filter))
+      ) {
+        journeys.push(journey);
+      }
     }
   }
   return journeys;
 }
 
 async function main(): Promise<void> {
-  const filter = process.argv[2];
+  const filters = process.argv.slice(2);
   const backend = await startLocalBackend({ port: 0, dataDir: ':memory:', quiet: true });
   let exitCode = 0;
   try {
@@ -43,7 +50,7 @@ async function main(): Promise<void> {
     const artifacts = join(ROOT, 'e2e', 'artifacts');
     mkdirSync(artifacts, { recursive: true });
     try {
-      for (const journey of await loadJourneys(filter)) {
+      for (const journey of await loadJourneys(filters)) {
         const context = await browser.newContext({ viewport: { width: 420, height: 900 } });
         const page = await context.newPage();
         const errors: string[] = [];
@@ -69,6 +76,8 @@ async function main(): Promise<void> {
           await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
           console.error(`FAIL ${journey.name}: ${error instanceof Error ? error.stack : error}`);
           console.error(`     screenshot: ${shot}`);
+          // A page that threw often explains a step that then waited in vain.
+          if (errors.length) console.error(`     page errors:\n${errors.join('\n')}`);
         } finally {
           await context.close();
         }

@@ -29,7 +29,7 @@ export function LanguageSelectorButton({ disabled = false }: { disabled?: boolea
         <Pressable
           accessibilityRole="button"
           // The name holds the code the face shows, so "EN" can be said to press it.
-          accessibilityLabel={`${l10n.language.changeLanguage} (${code})`}
+          accessibilityLabel={`${l10n.language.changeLanguage}: ${code}`}
           accessibilityState={{ disabled }}
           disabled={disabled}
           onPress={() => setOpen(true)}
@@ -102,7 +102,12 @@ function LanguageSheetContent({ onClose }: { onClose: () => void }) {
         <Text variant="titleLarge" role="heading" style={styles.headerTitle}>
           {l10n.language.selectLanguage}
         </Text>
-        <IconButton icon="close" accessibilityLabel={l10n.common.close} onPress={onClose} />
+        <IconButton
+          icon="close"
+          accessibilityLabel={l10n.common.close}
+          onPress={onClose}
+          style={styles.close}
+        />
       </View>
       <ScrollView
         accessibilityRole="radiogroup"
@@ -165,6 +170,7 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginBottom: spacing.sm },
   headerTitle: { fontWeight: 'bold', flex: 1 },
+  close: { width: minTouchTarget, height: minTouchTarget, margin: 0 },
   rows: { gap: 0 },
   row: {
     flexDirection: 'row',
