@@ -47,6 +47,7 @@ async function openDetail(
     items?: Row[] | Error;
     links?: ReturnType<typeof fakeLinks>;
     backendOrder?: Row | null;
+    language?: string;
   } = {},
 ) {
   const order = options.order ?? orderRow();
@@ -63,7 +64,7 @@ async function openDetail(
     if (options.items instanceof Error) throw options.items;
     return options.items ?? [itemRow()];
   });
-  const app = await startTestApp({ user: merchant, backend });
+  const app = await startTestApp({ user: merchant, backend, language: options.language });
   const links = options.links ?? fakeLinks();
   const log: string[] = [];
   await act(async () => {
@@ -75,7 +76,7 @@ async function openDetail(
     app.registry.set(selectedOrderProvider, Order.fromJson(order));
   });
   await app.push(`/orders/detail/${order.id}`);
-  await screen.findByText('Customer Information');
+  await screen.findByText(options.language === 'hi' ? 'ग्राहक की जानकारी' : 'Customer Information');
   await settle();
   return { app, backend, links, log };
 }
@@ -169,6 +170,23 @@ describe('OrderDetailScreen content', () => {
     await openDetail({ order: orderRow({ status }) });
     expect(screen.queryAllByText(/^Mark as /).map((node) => node.props.children)).toEqual(buttons);
     expect(screen.queryByText('Update Status') !== null).toBe(buttons.length > 0);
+  });
+
+  test('in Hindi: the status, the time with its month, the steps in order and their question', async () => {
+    const zone = jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-330);
+    try {
+      await openDetail({ order: orderRow({ created_at: '2025-01-05T09:37:00Z' }), language: 'hi' });
+    } finally {
+      zone.mockRestore();
+    }
+    expect(screen.getByText('नया')).toBeTruthy();
+    expect(screen.getByText('जन॰ 05, 2025 • 03:07 PM IST')).toBeTruthy();
+    expect(screen.getByText('स्थिति बदलें')).toBeTruthy();
+    expect(
+      screen.queryAllByText(/^ऑर्डर (स्वीकार|रद्द) करें$/).map((node) => node.props.children),
+    ).toEqual(['ऑर्डर स्वीकार करें', 'ऑर्डर रद्द करें']);
+    await press('ऑर्डर स्वीकार करें');
+    expect(screen.getByText('क्या आप यह ऑर्डर स्वीकार करना चाहते हैं?')).toBeTruthy();
   });
 
   test('with no order selected it shows "Order not found", whatever the id', async () => {
