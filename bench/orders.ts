@@ -3,7 +3,6 @@
 // in one run.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 
 import type { Page } from 'playwright-core';
 
@@ -19,6 +18,23 @@ const RUNS = 5;
 const BATCH = 1000;
 
 type Session = { access_token: string; user: { id: string } };
+
+// Node's own `performance` is global: importing it from node:perf_hooks would make the bundler
+// rename every use in this file, the page functions below included, which then throw inside the
+// browser (a listener that never records, an observer that never resolves, a run that waits for
+// ever).
+
+// Progress on stderr, so a stalled run shows where it stopped.
+const step = (text: string) => process.stderr.write(`orders bench: ${text}\n`);
+
+/** Fails after `ms` instead of waiting for ever. */
+function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 
 async function post(ctx: BenchContext, path: string, token: string, body: unknown): Promise<void> {
   const response = await fetch(`${ctx.backendUrl}/rest/v1/${path}`, {
@@ -40,6 +56,7 @@ type Merchant = { page: Page; ids: string[] };
 
 /** A merchant signed in on its own page, with a store holding `count` orders (oldest first). */
 async function merchantWithOrders(ctx: BenchContext, count: number): Promise<Merchant> {
+  step(`${count.toLocaleString('en-US')} orders: signing in`);
   const context = await ctx.browser.newContext({ viewport: { width: 420, height: 900 } });
   const page = await context.newPage();
   await signInAsNewMerchant({ ...ctx, context, page } as JourneyContext);
@@ -58,6 +75,7 @@ async function merchantWithOrders(ctx: BenchContext, count: number): Promise<Mer
     is_active: true,
   });
 
+  step(`${count.toLocaleString('en-US')} orders: seeding`);
   // Orders only come from the storefront; seeding them in bulk needs the service role.
   const start = Date.UTC(2025, 0, 1);
   const ids = Array.from({ length: count }, () => randomUUID());
@@ -109,19 +127,25 @@ async function timeOrderList(page: Page): Promise<{ ms: number; cards: number }>
     });
   });
   await ordersAction.click();
+  const failed = async (error: unknown): Promise<never> => {
+    await page.screenshot({ path: '/tmp/orders-bench-failure.png' });
+    throw error;
+  };
   await page
     .getByText(/^Order #/)
     .first()
     .waitFor({ timeout: 60_000 })
-    .catch(async (error: unknown) => {
-      await page.screenshot({ path: '/tmp/orders-bench-failure.png' });
-      throw error;
-    });
-  const ms = await page.evaluate(async () => {
-    const w = window as unknown as { __tapAt: number; __shownAt: Promise<number> };
-    const shownAt = await w.__shownAt;
-    return shownAt - w.__tapAt;
-  });
+    .catch(failed);
+  const ms = await within(
+    10_000,
+    'the time of the first card',
+    page.evaluate(async () => {
+      const w = window as unknown as { __tapAt?: number; __shownAt: Promise<number> };
+      const shownAt = await w.__shownAt;
+      if (w.__tapAt === undefined) throw new Error('the tap on "Orders" was not seen');
+      return shownAt - w.__tapAt;
+    }),
+  ).catch(failed);
   // Let the list settle, then count how many cards the virtualised list actually drew.
   await page.waitForTimeout(300);
   const cards = await page.getByText(/^Order #/).count();
@@ -142,7 +166,11 @@ async function timeScrollTo(page: Page, title: string): Promise<number> {
   const target = page.getByText(title, { exact: true });
   const start = performance.now();
   while ((await target.count()) === 0) {
-    assert.ok(performance.now() - start < 120_000, `${title} never shown`);
+    if (performance.now() - start > 120_000) {
+      await page.screenshot({ path: '/tmp/orders-bench-failure.png' });
+      const shown = await page.getByText(/^Order #/).allTextContents();
+      assert.fail(`${title} never shown; the last card drawn is ${shown.at(-1) ?? 'none'}`);
+    }
     await page.mouse.wheel(0, 4000);
   }
   return performance.now() - start;
