@@ -61,9 +61,11 @@ async function signInAs(backend: LocalBackend, phone: string): Promise<SupabaseC
     headers: { apikey: backend.serviceRoleKey, Authorization: `Bearer ${backend.serviceRoleKey}` },
   });
   const messages = (await res.json()) as { code: string }[];
+  const latest = messages.at(-1);
+  if (!latest) throw new Error(`no sign-in code was sent to ${phone}`);
   const { error } = await client.auth.verifyOtp({
     phone,
-    token: messages[messages.length - 1].code,
+    token: latest.code,
     type: 'sms',
   });
   if (error) throw error;
@@ -83,7 +85,7 @@ async function time(run: () => Promise<number>): Promise<Timing> {
   }
   samples.sort((a, b) => a - b);
   return {
-    median: samples[Math.floor(samples.length / 2)],
+    median: percentile(samples, 50),
     mean: samples.reduce((a, b) => a + b, 0) / samples.length,
     rows,
   };
@@ -203,7 +205,9 @@ const READERS = 20;
 const WRITES = 200;
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  const sample = sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  if (sample === undefined) throw new Error('no timings');
+  return sample;
 }
 
 /** A merchant changing one price, one write at a time, alone and while storefronts read. */
@@ -219,7 +223,9 @@ async function writesUnderLoad(
     analyze public.products;
   `);
   const { data } = await merchant.from('products').select('id').eq('store_id', storeId).limit(1);
-  const productId = (data as { id: string }[])[0].id;
+  const product = (data as { id: string }[] | null)?.[0];
+  if (!product) throw new Error('the seeded catalogue has no product');
+  const productId = product.id;
 
   const writes = async (): Promise<number[]> => {
     const samples: number[] = [];

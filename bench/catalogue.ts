@@ -133,8 +133,9 @@ async function timePagedRead(ctx: BenchContext, session: Session, storeId: strin
     const page = (await response.json()) as { created_at: string; id: string }[];
     rows += page.length;
     pages += 1;
-    if (page.length < catalogueReadPage) break;
-    after = page[page.length - 1];
+    const last = page.at(-1);
+    if (!last || page.length < catalogueReadPage) break;
+    after = last;
   }
   return { ms: performance.now() - started, rows, pages };
 }
@@ -223,15 +224,26 @@ async function measure(page: Page): Promise<number[]> {
 function summary(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b);
   const middle = sorted.length / 2;
-  const median = (sorted[Math.floor(middle - 0.5)] + sorted[Math.ceil(middle - 0.5)]) / 2;
-  return { median, worst: sorted[sorted.length - 1] };
+  const low = sorted[Math.floor(middle - 0.5)];
+  const high = sorted[Math.ceil(middle - 0.5)];
+  const worst = sorted.at(-1);
+  if (low === undefined || high === undefined || worst === undefined) {
+    throw new Error('no timings to summarise');
+  }
+  return { median: (low + high) / 2, worst };
+}
+
+function timingFor(timings: Map<number, number>, count: number): number {
+  const ms = timings.get(count);
+  if (ms === undefined) throw new Error(`no timing for ${count} products`);
+  return ms;
 }
 
 const FIRST_CARD_RUNS = 3;
 
 export async function runCatalogueBench(ctx: BenchContext): Promise<void> {
-  const firstCard: Record<number, number> = {};
-  const search: Record<number, { median: number; worst: number }> = {};
+  const firstCard = new Map<number, number>();
+  const searchMedian = new Map<number, number>();
   for (const count of [100, 10_000, 50_000]) {
     const { page, session, storeId } = await seedCatalogue(ctx, count);
     try {
@@ -242,14 +254,15 @@ export async function runCatalogueBench(ctx: BenchContext): Promise<void> {
       );
       const runs: number[] = [];
       for (let i = 0; i < FIRST_CARD_RUNS; i++) runs.push(await timeFirstCard(page));
-      firstCard[count] = summary(runs).median;
+      const { median: firstCardMedian } = summary(runs);
+      firstCard.set(count, firstCardMedian);
       console.log(
-        `catalogue: ${count} products, tap on Products to first card: median ${firstCard[count].toFixed(0)} ms (${runs.map((t) => t.toFixed(0)).join(', ')})`,
+        `catalogue: ${count} products, tap on Products to first card: median ${firstCardMedian.toFixed(0)} ms (${runs.map((t) => t.toFixed(0)).join(', ')})`,
       );
       if (count !== 50_000) {
         await page.getByPlaceholder('Search products...').click();
-        search[count] = summary(await measure(page));
-        const { median, worst } = search[count];
+        const { median, worst } = summary(await measure(page));
+        searchMedian.set(count, median);
         console.log(
           `catalogue: ${count} products, search keystroke to list on screen: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${KEYSTROKES} keystrokes)`,
         );
@@ -259,10 +272,10 @@ export async function runCatalogueBench(ctx: BenchContext): Promise<void> {
     }
   }
   console.log(
-    `catalogue: first card ratio 10,000 / 100: ${(firstCard[10_000] / firstCard[100]).toFixed(2)}, 50,000 / 100: ${(firstCard[50_000] / firstCard[100]).toFixed(2)}`,
+    `catalogue: first card ratio 10,000 / 100: ${(timingFor(firstCard, 10_000) / timingFor(firstCard, 100)).toFixed(2)}, 50,000 / 100: ${(timingFor(firstCard, 50_000) / timingFor(firstCard, 100)).toFixed(2)}`,
   );
   console.log(
-    `catalogue: search median ratio 10,000 / 100 products: ${(search[10_000].median / search[100].median).toFixed(2)}`,
+    `catalogue: search median ratio 10,000 / 100 products: ${(timingFor(searchMedian, 10_000) / timingFor(searchMedian, 100)).toFixed(2)}`,
   );
   await runEditStoreTypingBench(ctx);
 }

@@ -95,7 +95,11 @@ async function time(runs: number, run: () => Promise<number>): Promise<Timing> {
     samples.push(performance.now() - start);
   }
   samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(samples.length * q))];
+  const at = (q: number) => {
+    const sample = samples[Math.min(samples.length - 1, Math.floor(samples.length * q))];
+    if (sample === undefined) throw new Error('no timings');
+    return sample;
+  };
   return { p50: at(0.5), p90: at(0.9), rows };
 }
 

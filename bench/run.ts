@@ -26,7 +26,9 @@ async function webParts(): Promise<Record<string, WebPart>> {
     ['first_load', './first_load', 'runFirstLoadBench'],
   ] as const) {
     if (existsSync(join(__dirname, `${file}.ts`))) {
-      parts[name] = ((await import(file)) as Record<string, WebPart>)[exported];
+      const part = ((await import(file)) as Partial<Record<string, WebPart>>)[exported];
+      if (!part) throw new Error(`bench/${file}.ts does not export ${exported}`);
+      parts[name] = part;
     }
   }
   return parts;

@@ -31,7 +31,11 @@ async function dashboardFirstFrame(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __dashboardAt: number }).__dashboardAt);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+function median(values: number[]): number {
+  const middle = [...values].sort((a, b) => a - b)[values.length >> 1];
+  if (middle === undefined) throw new Error('no timings');
+  return middle;
+}
 
 export async function runStartupBench(ctx: BenchContext): Promise<void> {
   const context = await ctx.browser.newContext({ viewport: { width: 420, height: 900 } });

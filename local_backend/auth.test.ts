@@ -51,13 +51,15 @@ describe('sign-in by SMS code', () => {
     assert.equal(sent.error, null);
     const messages = await outbox(backend, phone);
     assert.equal(messages.length, 1);
-    assert.match(messages[0].code, /^\d{6}$/);
-    assert.ok(messages[0].text.includes(messages[0].code));
-    assert.equal(messages[0].phone, phone);
+    const [message] = messages;
+    assert.ok(message);
+    assert.match(message.code, /^\d{6}$/);
+    assert.ok(message.text.includes(message.code));
+    assert.equal(message.phone, phone);
 
     const { data, error } = await client.auth.verifyOtp({
       phone,
-      token: messages[0].code,
+      token: message.code,
       type: 'sms',
     });
     assert.equal(error, null);

@@ -9,7 +9,7 @@ import {
 } from 'node:crypto';
 
 import { OUTBOX_LIMIT, type BackendContext } from './context';
-import type { Tx } from './database';
+import { onlyRow, type Tx } from './database';
 import {
   BodyTooLarge,
   bearerToken,
@@ -167,12 +167,13 @@ export function authRoutes(ctx: BackendContext): Hono {
 
   async function loadUser(tx: Tx, id: string) {
     const users = await tx.query<UserRow>('select * from auth.users where id = $1', [id]);
-    if (users.rows.length === 0) return null;
+    const [user] = users.rows;
+    if (!user) return null;
     const identities = await tx.query<IdentityRow>(
       'select * from auth.identities where user_id = $1 order by created_at',
       [id],
     );
-    return { user: users.rows[0], identities: identities.rows };
+    return { user, identities: identities.rows };
   }
 
   async function issueSession(tx: Tx, userId: string, sessionId: string) {
@@ -288,9 +289,8 @@ export function authRoutes(ctx: BackendContext): Hono {
           'select sent_at_ms from local_backend.otp_codes where phone = $1',
           [phone],
         );
-        const waitMs = previous.rows.length
-          ? previous.rows[0].sent_at_ms + ctx.sms.maxFrequencySeconds * 1000 - now
-          : 0;
+        const [sent] = previous.rows;
+        const waitMs = sent ? sent.sent_at_ms + ctx.sms.maxFrequencySeconds * 1000 - now : 0;
         if (waitMs > 0 && fixedCode === undefined) {
           throw new AuthFailure(
             429,
@@ -378,8 +378,9 @@ export function authRoutes(ctx: BackendContext): Hono {
           'select id from auth.users where phone = $1',
           [phone],
         );
-        if (existing.rows.length > 0) {
-          userId = existing.rows[0].id;
+        const [known] = existing.rows;
+        if (known) {
+          userId = known.id;
           await tx.query(
             `update auth.users set last_sign_in_at = $2, phone_confirmed_at = coalesce(phone_confirmed_at, $2),
                updated_at = $2 where id = $1`,
@@ -395,7 +396,7 @@ export function authRoutes(ctx: BackendContext): Hono {
              values ($1, $2, $2, $2, $2) returning id`,
             [phone, signedInAt],
           );
-          userId = created.rows[0].id;
+          userId = onlyRow(created, 'insert into auth.users').id;
           await tx.query(
             `insert into auth.identities (user_id, provider, provider_id, identity_data, last_sign_in_at, created_at, updated_at)
              values ($1, 'phone', $4, $2::jsonb, $3, $3, $3)`,
@@ -411,7 +412,7 @@ export function authRoutes(ctx: BackendContext): Hono {
           'insert into auth.sessions (user_id, created_at) values ($1, $2) returning id',
           [userId, signedInAt],
         );
-        return issueSession(tx, userId, session.rows[0].id);
+        return issueSession(tx, userId, onlyRow(session, 'insert into auth.sessions').id);
       });
       if (!outcome) throw invalidCode();
       return ok(outcome);

@@ -167,11 +167,12 @@ describe('keys and tokens', () => {
   });
 
   test('forged, expired and privileged-role tokens are refused by REST and storage', async () => {
-    const claims = JSON.parse(
-      Buffer.from(m.accessToken.split('.')[1], 'base64url').toString(),
-    ) as Record<string, unknown>;
+    const [, payload] = m.accessToken.split('.');
+    assert.ok(payload, 'the access token has a payload');
+    const text = Buffer.from(payload, 'base64url').toString();
+    const claims = JSON.parse(text) as Record<string, unknown>;
     const own = new Jwt('super-secret-jwt-token-with-at-least-32-characters-long');
-    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${m.accessToken.split('.')[1]}.`;
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${payload}.`;
     const tokens: [string, string, string][] = [
       ['signed with another secret', await other.sign(claims), 'PGRST301'],
       ['unsigned (alg none)', unsigned, 'PGRST301'],

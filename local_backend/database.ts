@@ -12,6 +12,13 @@ export type Tx = {
   exec(sql: string): Promise<unknown>;
 };
 
+/** The row of a statement that always yields exactly one (insert … returning, count(*)). */
+export function onlyRow<R>(result: { rows: R[] }, statement: string): R {
+  const row = result.rows[0];
+  if (row === undefined) throw new Error(`${statement} returned no row`);
+  return row;
+}
+
 type Listen = (channel: string, handler: (payload: string) => void) => Promise<() => Promise<void>>;
 
 /** A PostgreSQL server: a pool of connections, each transaction on one of them. */
@@ -401,8 +408,9 @@ export class Database {
           'select checksum from local_backend.applied_migrations where name = $1',
           [name],
         );
-        if (done.rows.length > 0) {
-          if (done.rows[0].checksum !== checksum) {
+        const [applied] = done.rows;
+        if (applied) {
+          if (applied.checksum !== checksum) {
             log(`warning: migration ${name} changed after it was applied; not applied again`);
           }
           return;
@@ -470,13 +478,12 @@ export class Database {
       for (const row of fns.rows) {
         const names = row.arg_names ?? [];
         const nArgs = row.arg_types.length;
+        const args = row.arg_types.flatMap((type, i): FunctionArg[] => {
+          const name = names[i];
+          return name ? [{ name, type, hasDefault: i >= nArgs - row.n_defaults }] : [];
+        });
         // Unnamed arguments cannot be passed from a JSON object, so such functions are not exposed.
-        if (names.length < nArgs || names.slice(0, nArgs).some((n) => !n)) continue;
-        const args = row.arg_types.map((type, i) => ({
-          name: names[i],
-          type,
-          hasDefault: i >= nArgs - row.n_defaults,
-        }));
+        if (args.length < nArgs) continue;
         const list = functions.get(row.name) ?? [];
         list.push({
           name: row.name,

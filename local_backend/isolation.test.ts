@@ -338,7 +338,7 @@ describe('picture uploads', () => {
       ['store-images', `logos/${a.userId}_1.png`],
       ['store-images', `banners/${a.userId}_1.png`],
       ['product-images', `products/${a.userId}_1.png`],
-    ]) {
+    ] as const) {
       const { error } = await upload(a.client, bucket, path);
       assert.equal(error, null, `${bucket}/${path}: ${String(error)}`);
     }

@@ -22,15 +22,16 @@ let other: Shop;
 let anon: SupabaseClient;
 let product: string;
 
-const NEXT: Record<string, string[]> = {
+const STATUSES = ['new', 'accepted', 'out_for_delivery', 'completed', 'cancelled'] as const;
+type Status = (typeof STATUSES)[number];
+const NEXT: Record<Status, readonly Status[]> = {
   new: ['accepted', 'cancelled'],
   accepted: ['out_for_delivery', 'cancelled'],
   out_for_delivery: ['completed', 'cancelled'],
   completed: [],
   cancelled: [],
 };
-const STATUSES = Object.keys(NEXT);
-const LABEL: Record<string, string> = {
+const LABEL: Record<Status, string> = {
   new: 'New',
   accepted: 'Accepted',
   out_for_delivery: 'Out for Delivery',
@@ -38,7 +39,7 @@ const LABEL: Record<string, string> = {
   cancelled: 'Cancelled',
 };
 // The forward path to every status; cancelled straight from new.
-const PATH: Record<string, string[]> = {
+const PATH: Record<Status, readonly Status[]> = {
   new: [],
   accepted: ['accepted'],
   out_for_delivery: ['accepted', 'out_for_delivery'],
@@ -60,7 +61,7 @@ const setStatus = (client: SupabaseClient, id: string, status: string) =>
 
 // Each group orders into its own store, under the per-store limit.
 async function orderAt(
-  status: string,
+  status: Status,
   into: { slug: string; product: string; shop: Shop },
 ): Promise<string> {
   const id = await placeOrder(backend, into.slug, [{ product_id: into.product, quantity: 1 }]);
@@ -71,9 +72,15 @@ async function orderAt(
   return id;
 }
 
-async function statusOf(client: SupabaseClient, id: string): Promise<string> {
+function asStatus(value: string): Status {
+  const status = STATUSES.find((s) => s === value);
+  assert.ok(status, `${value} is no order status`);
+  return status;
+}
+
+async function statusOf(client: SupabaseClient, id: string): Promise<Status> {
   const { data } = await client.from('orders').select('status').eq('id', id).single();
-  return (data as { status: string }).status;
+  return asStatus((data as { status: string }).status);
 }
 
 async function storeWithProduct(): Promise<{ slug: string; product: string; shop: Shop }> {
@@ -108,7 +115,7 @@ describe('order workflow', () => {
     }
   }
 
-  for (const from of ['new', 'accepted', 'out_for_delivery']) {
+  for (const from of ['new', 'accepted', 'out_for_delivery'] as const) {
     for (const first of NEXT[from]) {
       for (const second of NEXT[from]) {
         test(`two devices race from ${from}: ${first} and ${second}`, async () => {
@@ -118,17 +125,18 @@ describe('order workflow', () => {
             setStatus(deviceB, id, second),
           ]);
           const won = results.flatMap((r) =>
-            r.error ? [] : [(r.data as { status: string }).status],
+            r.error ? [] : [asStatus((r.data as { status: string }).status)],
           );
           const stored = await statusOf(deviceA, id);
-          if (won.length === 2) {
+          const [one, two] = won;
+          if (one && two) {
             // Both may stand only as two legal steps one after the other, ending at the later.
-            const [a, b] = NEXT[won[0]].includes(won[1]) ? won : [won[1], won[0]];
+            const [a, b] = NEXT[one].includes(two) ? [one, two] : [two, one];
             assert.ok(NEXT[a].includes(b), `both won: ${won.join(', ')}`);
             assert.equal(stored, b);
           } else {
             assert.equal(won.length, 1, JSON.stringify(results.map((r) => r.error)));
-            assert.equal(stored, won[0]);
+            assert.equal(stored, one);
             const lost = results.find((r) => r.error)!;
             assert.equal(lost.status, 409);
             assert.match(

@@ -146,6 +146,7 @@ describe('postgres_changes on orders', () => {
     const placed = await order(backend, a, 2);
     await waitUntil('A sees the order', () => own.changes.length >= 1);
     const [insert] = own.changes;
+    assert.ok(insert);
     assert.equal(insert.eventType, 'INSERT');
     assert.equal(insert.table, 'orders');
     assert.match(insert.commit_timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -164,6 +165,7 @@ describe('postgres_changes on orders', () => {
     assert.equal(patched.error, null);
     await waitUntil('A sees the status change', () => own.changes.length >= 2);
     const update = own.changes[1];
+    assert.ok(update);
     assert.equal(update.eventType, 'UPDATE');
     assert.equal((update.new as Row).status, 'accepted');
     assert.equal((update.old as Row).status, 'new');
@@ -172,7 +174,9 @@ describe('postgres_changes on orders', () => {
     // B's own order reaches B's open channel, which shows that it is live and just sees no A.
     const bOrder = await order(backend, b);
     await waitUntil('B sees its own order', () => inserts(bAll).length === 1);
-    assert.equal(newId(inserts(bAll)[0]), bOrder);
+    const [bInsert] = inserts(bAll);
+    assert.ok(bInsert);
+    assert.equal(newId(bInsert), bOrder);
     await pause(200);
     assert.equal(spy.changes.length, 0);
     assert.equal(anonAll.changes.length, 0);
@@ -190,18 +194,24 @@ describe('postgres_changes on orders', () => {
       ['created_at=gt.2000-01-01 00:00:00+00', true],
     ];
     const watches = await Promise.all(
-      cases.map(([filter], i) => watchOrders(a.client, `filter-${i}`, { filter })),
+      cases.map(async ([filter, hit], i) => ({
+        filter,
+        hit,
+        watch: await watchOrders(a.client, `filter-${i}`, { filter }),
+      })),
     );
     const placed = await order(backend, a, 3); // total 360
     await waitUntil('the matching filters fire', () =>
-      cases.every(([, hit], i) => !hit || watches[i].changes.some((c) => c.eventType === 'INSERT')),
+      watches.every(
+        ({ hit, watch }) => !hit || watch.changes.some((c) => c.eventType === 'INSERT'),
+      ),
     );
     await pause(150);
-    cases.forEach(([filter, hit], i) => {
-      const got = watches[i].changes.some((c) => c.eventType === 'INSERT' && newId(c) === placed);
+    for (const { filter, hit, watch } of watches) {
+      const got = watch.changes.some((c) => c.eventType === 'INSERT' && newId(c) === placed);
       assert.equal(got, hit, filter);
-    });
-    await Promise.all(watches.map((w) => a.client.removeChannel(w.channel)));
+    }
+    await Promise.all(watches.map(({ watch }) => a.client.removeChannel(watch.channel)));
   });
 
   test('a join with a bad token or a bad filter is refused with a reason', async () => {

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { BackendContext } from './context';
-import { API_ROLES, quoteIdent, type ApiRole, type Claims } from './database';
+import { API_ROLES, onlyRow, quoteIdent, type ApiRole, type Claims } from './database';
 
 export type Realtime = { close(): Promise<void> };
 
@@ -172,11 +172,12 @@ async function loadPublished(ctx: BackendContext): Promise<Map<string, Published
   }
   const published = new Map<string, Published>();
   for (const [id, { keys, ...table }] of tables) {
-    if (keys.length !== 1) {
+    const [key, ...more] = keys;
+    if (!key || more.length > 0) {
       ctx.log(`realtime: ${id} needs a one-column primary key; its changes are not sent`);
       continue;
     }
-    published.set(id, { ...table, key: keys[0] });
+    published.set(id, { ...table, key });
   }
   return published;
 }
@@ -303,18 +304,21 @@ export async function attachRealtime(
     text: string,
   ): Promise<Filter | Rejection> {
     const m = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(text);
-    if (!m || !OPERATORS.has(m[2])) return { reason: `Invalid filter: ${text}` };
+    if (!m) return { reason: `Invalid filter: ${text}` };
+    // None of the three groups is optional.
+    const [name, op, operand] = [m[1]!, m[2]!, m[3]!];
+    if (!OPERATORS.has(op)) return { reason: `Invalid filter: ${text}` };
     if (!table) return { reason: 'A filter needs a table' };
-    const column = table.columns.find((c) => c.name === m[1]);
-    if (!column) return { reason: `Invalid filter: no column ${m[1]} in ${table.name}` };
+    const column = table.columns.find((c) => c.name === name);
+    if (!column) return { reason: `Invalid filter: no column ${name} in ${table.name}` };
     let raw: string[];
-    if (m[2] === 'in') {
-      const list = /^\((.*)\)$/s.exec(m[3]);
-      if (!list) return { reason: `Invalid filter: ${text}` };
-      raw = list[1].split(',').map((v) => v.trim());
+    if (op === 'in') {
+      const list = /^\((.*)\)$/s.exec(operand)?.[1];
+      if (list === undefined) return { reason: `Invalid filter: ${text}` };
+      raw = list.split(',').map((v) => v.trim());
       if (raw.length > MAX_IN_VALUES) return { reason: 'Invalid filter: too many values' };
     } else {
-      raw = [m[3]];
+      raw = [operand];
     }
     // The values take the column's own type and JSON form, so they compare with the records.
     try {
@@ -323,9 +327,9 @@ export async function attachRealtime(
           `select array(select to_jsonb(x::${column.sqlType}) from unnest($1::text[]) x) as v`,
           [raw],
         );
-        return r.rows[0].v;
+        return onlyRow(r, 'select array(…)').v;
       });
-      return { column: column.name, op: m[2], values, time: TIME_TYPES.has(column.type) };
+      return { column: column.name, op, values, time: TIME_TYPES.has(column.type) };
     } catch {
       return { reason: `Invalid filter: ${text} is not a ${column.type}` };
     }

@@ -93,9 +93,13 @@ async function main(): Promise<void> {
       return latencies.sort((a, b) => a - b);
     };
     const report = (what: string, l: number[]) => {
-      const median = (l[RUNS / 2 - 1] + l[RUNS / 2]) / 2;
+      const [low, high, max] = [l[RUNS / 2 - 1], l[RUNS / 2], l.at(-1)];
+      if (low === undefined || high === undefined || max === undefined) {
+        throw new Error(`${what}: ${l.length} timings, ${RUNS} expected`);
+      }
+      const median = (low + high) / 2;
       console.log(
-        `live: place_order returning → INSERT received, ${what}, median of ${RUNS}: ${median.toFixed(1)} ms (max ${l[RUNS - 1].toFixed(1)} ms)`,
+        `live: place_order returning → INSERT received, ${what}, median of ${RUNS}: ${median.toFixed(1)} ms (max ${max.toFixed(1)} ms)`,
       );
     };
     // A store takes at most 30 orders a minute: each series gets its own store.

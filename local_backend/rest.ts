@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 
 import type { BackendContext } from './context';
-import { quoteIdent, type Claims, type FunctionInfo, type TableInfo } from './database';
+import { onlyRow, quoteIdent, type Claims, type FunctionInfo, type TableInfo } from './database';
 import {
   BodyTooLarge,
   isPlainObject,
@@ -265,7 +265,9 @@ function logicSql(
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(t);
     if (nested) {
       const inner = nested[2] as 'and' | 'or';
-      return logicSql(sql, table, alias, inner, !!nested[1], nested[3], depth + 1, budget, whole);
+      // Only the "not." group is optional.
+      const terms = nested[3]!;
+      return logicSql(sql, table, alias, inner, !!nested[1], terms, depth + 1, budget, whole);
     }
     const dot = t.indexOf('.');
     if (dot <= 0) throw fail(`expected a condition, found "${t.slice(0, 40)}"`);
@@ -376,7 +378,8 @@ function fromPostgres(e: unknown, claims: Claims): RestFailure | null {
 
 function rowsBody(rows: string[], media: Media): { status: number; text: string } | RestFailure {
   if (media.kind === 'object') {
-    if (rows.length !== 1) {
+    const [only] = rows;
+    if (only === undefined || rows.length > 1) {
       return failure(
         406,
         'PGRST116',
@@ -384,7 +387,7 @@ function rowsBody(rows: string[], media: Media): { status: number; text: string 
         `The result contains ${rows.length} rows`,
       );
     }
-    return { status: 200, text: rows[0] };
+    return { status: 200, text: only };
   }
   return { status: 200, text: `[${rows.join(',')}]` };
 }
@@ -568,7 +571,7 @@ export function restRoutes(ctx: BackendContext): Hono<{ Variables: { claims: Cla
         claims,
         async (tx) => {
           const total = wantsCount
-            ? (await tx.query<{ n: number }>(countText, sql.params)).rows[0].n
+            ? onlyRow(await tx.query<{ n: number }>(countText, sql.params), 'select count(*)').n
             : null;
           if (head) {
             // A HEAD answers the headers only: the rows are neither read nor serialised.

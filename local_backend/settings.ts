@@ -126,7 +126,8 @@ function bytes(value: TomlValue | undefined, fallback: number): number {
     gb: 1000 ** 3,
     gib: 1024 ** 3,
   };
-  return Number(m[1]) * scale[unit];
+  // The pattern admits only these units.
+  return Number(m[1]) * scale[unit]!;
 }
 
 export function loadServerSettings(configFile: string = DEFAULT_CONFIG_FILE): ServerSettings {

@@ -200,7 +200,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
         'The content type is not valid',
       );
     }
-    const baseType = contentType.split(';')[0].trim().toLowerCase();
+    const baseType = contentType.split(';')[0]!.trim().toLowerCase();
     if (
       info.allowed_mime_types &&
       info.allowed_mime_types.length > 0 &&
@@ -317,9 +317,10 @@ export function storageRoutes(ctx: BackendContext): Hono {
     const bytes = await ctx.blobs.get(bucket, name);
     if (!bytes) throw noSuchKey();
     const meta = row.metadata;
+    const cacheControl = meta.cacheControl || 'no-cache';
     const headers: Record<string, string> = {
       'Content-Type': meta.mimetype || 'application/octet-stream',
-      'Cache-Control': meta.cacheControl || 'no-cache',
+      'Cache-Control': cacheControl,
       ETag: meta.eTag,
       'Last-Modified': row.updated_at.toUTCString(),
       'Content-Length': String(bytes.byteLength),
@@ -330,7 +331,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
     if (c.req.header('if-none-match') === meta.eTag) {
       return new Response(null, {
         status: 304,
-        headers: { ETag: meta.eTag, 'Cache-Control': headers['Cache-Control'] },
+        headers: { ETag: meta.eTag, 'Cache-Control': cacheControl },
       });
     }
     return new Response(c.req.method === 'HEAD' ? null : (bytes as BodyInit), {

@@ -28,7 +28,7 @@ function pick<T>(items: T[], count: number): T[] {
   const copy = [...items];
   for (let i = copy.length - 1; i > 0; i--) {
     const j = Math.floor(Math.random() * (i + 1));
-    [copy[i], copy[j]] = [copy[j], copy[i]];
+    [copy[i], copy[j]] = [copy[j]!, copy[i]!];
   }
   return copy.slice(0, count);
 }
@@ -74,11 +74,13 @@ async function main(): Promise<void> {
   }
 
   const chosen = pick(pool, Math.min(pool.length, 2 + Math.floor(Math.random() * 2)));
-  const items = chosen.map((p) => ({
-    product_id: p.id,
+  const lines = chosen.map((p) => ({
+    name: p.name,
     quantity: Math.min(1 + Math.floor(Math.random() * 3), p.stock ?? 3),
+    product_id: p.id,
   }));
-  const customer = CUSTOMERS[Math.floor(Math.random() * CUSTOMERS.length)];
+  const items = lines.map(({ product_id, quantity }) => ({ product_id, quantity }));
+  const customer = CUSTOMERS[Math.floor(Math.random() * CUSTOMERS.length)]!;
 
   const { data: orderId, error } = await supabase.rpc('place_order', {
     p_store_slug: slug,
@@ -92,7 +94,7 @@ async function main(): Promise<void> {
   console.log(
     `Order ${String(orderId).slice(0, 8)} placed at "${storeName}" for ${customer.name}:`,
   );
-  for (const [i, p] of chosen.entries()) console.log(`  ${items[i].quantity} × ${p.name}`);
+  for (const line of lines) console.log(`  ${line.quantity} × ${line.name}`);
 }
 
 main().catch((e: unknown) => {
