@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from '../axe';
 import type { Journey, JourneyContext } from '../harness';
 import { signInAsNewMerchant } from './helpers';
 
@@ -26,10 +27,11 @@ async function storeRowBySlug(ctx: JourneyContext, slug: string) {
   return rows[0];
 }
 
-async function pick(page: Page, button: string, file: string) {
+async function pick(page: Page, kind: 'Logo' | 'Banner', file: string) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: button }).click(),
+    // "Pick Logo" over a picture, named by its "Add Logo" placeholder otherwise.
+    page.getByRole('button', { name: new RegExp(`(Pick|Add) ${kind}$`) }).click(),
   ]);
   await chooser.setFiles(join(FIXTURES, file));
 }
@@ -76,6 +78,14 @@ export const journey: Journey = {
     // A new merchant has no store: the dashboard sends them on without a tap.
     await page.getByText("Let's set up your store!").waitFor();
     assert.equal(pathOf(page), '/create-store');
+    await expectAccessible(page, 'create store');
+    await page.getByText('Create Store', { exact: true }).click();
+    await page.getByText('Store name is required').waitFor();
+    await expectAccessible(page, 'create store with field messages');
+    await page.getByRole('button', { name: 'Store Type *' }).click();
+    await page.getByRole('menuitem', { name: 'Paints' }).waitFor();
+    await expectAccessible(page, 'store type menu');
+    await page.keyboard.press('Escape');
 
     await page.getByLabel('Store Name *').fill('Journey Hardware');
     await page.getByRole('button', { name: 'Store Type *' }).click();
@@ -95,6 +105,7 @@ export const journey: Journey = {
     assert.equal(created.type, 'hardware');
     assert.equal(String(created.id).replace(/-/g, '').slice(0, 8), slug);
     const userId = String(created.owner_user_id);
+    await expectAccessible(page, 'dashboard');
 
     await page.getByText('Share Store Link').click();
     const shared = await page.waitForFunction(() => {
@@ -110,13 +121,38 @@ export const journey: Journey = {
       },
     ]);
 
+    // Where the browser has no share sheet, the link goes to the clipboard and the bar says so.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() =>
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }),
+    );
+    await page.getByText('Share Store Link').click();
+    await page.getByText('Link copied', { exact: true }).waitFor();
+    assert.equal(
+      await page.evaluate(() => navigator.clipboard.readText()),
+      `${STOREFRONT}/s/${slug}`,
+    );
+
     await page.getByRole('button', { name: 'Edit Store' }).click();
     await page.getByText('Store Images').waitFor();
     assert.equal(pathOf(page), '/edit-store');
     assert.equal(await page.getByLabel('Store Name *').inputValue(), 'Journey Hardware');
-    await pick(page, 'Pick Logo', 'logo.png');
+    await expectAccessible(page, 'edit store');
+
+    // Leaving a changed form asks first; keeping on editing keeps what was typed.
+    await page.getByLabel('City').fill('Pimpri');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Discard changes?').waitFor();
+    // Scanned once it has faded in; it takes no answer in its first moments either.
+    await page.waitForTimeout(450);
+    await expectAccessible(page, 'discard changes question');
+    await page.getByRole('button', { name: 'Keep editing' }).click();
+    await page.getByText('Discard changes?').waitFor({ state: 'detached' });
+    assert.equal(await page.getByLabel('City').inputValue(), 'Pimpri');
+    assert.equal(pathOf(page), '/edit-store');
+    await pick(page, 'Logo', 'logo.png');
     await page.getByText('Add Logo').waitFor({ state: 'detached' });
-    await pick(page, 'Pick Banner', 'banner.jpg');
+    await pick(page, 'Banner', 'banner.jpg');
     await page.getByText('Add Banner').waitFor({ state: 'detached' });
     // The picked pictures are drawn from the picker's own file addresses, not from copies.
     const drawn = await page.evaluate(() => Array.from(document.images, (image) => image.src));
@@ -127,6 +163,7 @@ export const journey: Journey = {
     await page.getByLabel('City').fill('x'.repeat(101));
     await page.getByText('Update Store', { exact: true }).click();
     await page.getByText('Must be at most 100 characters').waitFor();
+    await expectAccessible(page, 'edit store with a field message');
     assert.equal((await storeRowBySlug(ctx, slug)).logo_url, null);
     await page.getByLabel('City').fill('Pune');
     await page.getByText('Update Store', { exact: true }).click();
@@ -149,6 +186,7 @@ export const journey: Journey = {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('App Information').waitFor();
     assert.equal(pathOf(page), '/settings');
+    await expectAccessible(page, 'settings');
     const digits = phone.replace(/^\+/, '');
     await page.getByText(new RegExp(`^\\+?${digits}$`)).waitFor();
     await page.getByText(userId, { exact: true }).waitFor();

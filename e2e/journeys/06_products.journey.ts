@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { expectAccessible } from '../axe';
 import type { Journey, JourneyContext } from '../harness';
 import { signInAsNewMerchant } from './helpers';
 
@@ -63,9 +64,9 @@ async function valueBecomes(field: Locator, expected: string): Promise<void> {
   assert.equal(await field.inputValue(), expected);
 }
 
-/** The label of the availability choice that shows as selected (after its check icon). */
+/** The label of the availability choice that shows as chosen (after its check icon). */
 async function selectedChoice(page: Page): Promise<string> {
-  const text = await visible(page.locator('[aria-selected="true"]')).innerText();
+  const text = await visible(page.locator('[role="radio"][aria-checked="true"]')).innerText();
   return text.split('\n').pop()!.trim();
 }
 
@@ -83,9 +84,57 @@ export const journey: Journey = {
     await page.getByText('Products', { exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/products');
     await visible(page.getByText('No products yet')).waitFor();
+    await expectAccessible(page, 'products, empty');
 
     await visible(page.getByText('Add Product')).first().click();
     await page.waitForURL((url) => url.pathname === '/products/add');
+    // Typed at once: no menu steals the focus while the form settles.
+    const price = page.getByLabel('Price *');
+    await price.click();
+    await page.keyboard.type('150');
+    await page.waitForTimeout(500);
+    assert.equal(await price.inputValue(), '150');
+    await expectAccessible(page, 'product form');
+
+    // A failed save at the bottom brings the first message into sight.
+    await page.getByRole('button', { name: 'Add Product' }).click();
+    const message = page.getByText('Product name is required');
+    await message.waitFor();
+    await page.waitForFunction(
+      () => {
+        const found = [...document.querySelectorAll('*')].find(
+          (node) => node.textContent === 'Product name is required' && node.children.length === 0,
+        );
+        const box = found?.getBoundingClientRect();
+        return box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight;
+      },
+      undefined,
+      { timeout: 3000 },
+    );
+    await expectAccessible(page, 'product form with field messages');
+
+    // The unit menu hangs from its field, as wide as it.
+    await page.getByRole('button', { name: /^Unit \*/ }).click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    const [fieldBox, menuBox] = await Promise.all([
+      page.getByRole('button', { name: /^Unit \*/ }).boundingBox(),
+      menu.boundingBox(),
+    ]);
+    assert.ok(fieldBox && menuBox);
+    assert.ok(
+      Math.abs(fieldBox.x - menuBox.x) <= 1 && Math.abs(fieldBox.width - menuBox.width) <= 1,
+    );
+    await expectAccessible(page, 'unit menu');
+    await page.getByRole('menuitem', { name: 'litre' }).click();
+    await menu.waitFor({ state: 'detached' });
+
+    // Back with a changed form asks first.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Discard changes?').waitFor();
+    await page.waitForTimeout(450);
+    await page.getByRole('button', { name: 'Keep editing' }).click();
+    await page.getByText('Discard changes?').waitFor({ state: 'detached' });
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Tap to select image').click();
@@ -131,6 +180,7 @@ export const journey: Journey = {
     for (const text of ['₹150.00', '₹100.00', '33% OFF', 'In Stock']) {
       await visible(page.getByText(text, { exact: true })).waitFor();
     }
+    await expectAccessible(page, 'products');
 
     const [saved] = (await rest(
       ctx,
@@ -140,6 +190,7 @@ export const journey: Journey = {
     assert.deepEqual(saved.other_names, ['White Paint', 'Safed Paint']);
     assert.equal(saved.offer_price, 100);
     assert.equal(saved.discount_percent, 33.33);
+    assert.equal(saved.unit, 'litre');
     const picture = await fetch(String(saved.image_url));
     assert.equal(picture.status, 200, 'the uploaded picture is served');
 
@@ -158,6 +209,7 @@ export const journey: Journey = {
     await valueBecomes(page.getByLabel('Price *'), '150.0');
     await valueBecomes(page.getByLabel('Discount %'), '33.33');
     assert.equal(await selectedChoice(page), 'In Stock');
+    await expectAccessible(page, 'edit product');
 
     await page.getByLabel('Stock Quantity (Optional)').click();
     await page.keyboard.type('0');

@@ -277,7 +277,7 @@ function QuickAction({ title, subtitle, icon, onPress, badge, badgeLabel }: Quic
     <Card mode="elevated" style={styles.action}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={title}
+        // Named by its texts (title, subtitle), so the spoken name holds what is shown.
         accessibilityHint={badgeLabel ?? undefined}
         onPress={onPress}
         style={styles.actionPressable}

@@ -30,8 +30,8 @@ export function AvailabilityChoices({ value, onChange }: Props) {
           return (
             <Pressable
               key={status}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: selected }}
+              role="radio"
+              aria-checked={selected}
               onPress={() => onChange(status)}
               style={[
                 styles.choice,

@@ -118,7 +118,7 @@ export function ProductsScreen() {
             accessibilityLabel={l10n.products.searchHint}
             value={searchText}
             onChangeText={setSearchText}
-            left={<TextInput.Icon icon="magnify" />}
+            left={<TextInput.Icon icon="magnify" accessibilityLabel={l10n.products.searchHint} />}
             right={
               query !== '' ? (
                 <TextInput.Icon

@@ -23,6 +23,9 @@ const fullStore = {
   banner_url: 'https://storage.test/store-images/banners/old-banner.jpg',
 };
 
+/** A picture box: "Pick …" over a picture, named by its "Add …" placeholder otherwise. */
+const tile = (kind: 'Logo' | 'Banner') =>
+  screen.getByRole('button', { name: new RegExp(`(Pick|Add) ${kind}$`) });
 type TestAppOf = Awaited<ReturnType<typeof openEditStore>>['app'];
 const sleep = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -182,9 +185,9 @@ describe('what is sent', () => {
       file('banner.jpg', 3, 3, 3),
     );
     const { backend } = await openEditStore(fullStore, picker);
-    await press(screen.getByLabelText('Pick Logo'));
-    await press(screen.getByLabelText('Pick Logo'));
-    await press(screen.getByLabelText('Pick Banner'));
+    await press(tile('Logo'));
+    await press(tile('Logo'));
+    await press(tile('Banner'));
     expect(picker.asked).toEqual([
       { maxWidth: 512, maxHeight: 512, quality: 85 },
       { maxWidth: 512, maxHeight: 512, quality: 85 },
@@ -207,7 +210,7 @@ describe('what is sent', () => {
 
   test('a banner only: one upload, the current logo URL kept', async () => {
     const { backend } = await openEditStore(fullStore, fakePicker(file('b.jpg', 9)));
-    await press(screen.getByLabelText('Pick Banner'));
+    await press(tile('Banner'));
     await pressUpdate();
     expect(backend.callsOf('upload').map(([, path]) => path.split('/')[0])).toEqual(['banners']);
     expect(updateBody(backend)).toMatchObject({
@@ -220,12 +223,12 @@ describe('what is sent', () => {
 describe('picking', () => {
   test('a picked logo replaces the placeholder; cancelling leaves the box and messages', async () => {
     await openEditStore({ name: 'Bare' }, fakePicker(file('a.png', 1), null));
-    await press(screen.getByLabelText('Pick Logo'));
+    await press(tile('Logo'));
     expect(screen.queryByText('Add Logo')).toBeNull();
     expect(screen.getByLabelText('Logo picture').props.source.uri).toBe(
       'file:///cache/ImageManipulator/a.png',
     );
-    await press(screen.getByLabelText('Pick Banner'));
+    await press(tile('Banner'));
     expect(screen.getByText('Add Banner')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -236,12 +239,12 @@ describe('picking', () => {
       fakePicker(new Error('permission denied'), null, file('a.png', 1), null),
     );
     const message = 'Error picking logo: Error: permission denied';
-    await press(screen.getByLabelText('Pick Logo'));
-    await press(screen.getByLabelText('Pick Logo'));
+    await press(tile('Logo'));
+    await press(tile('Logo'));
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.getByText('Add Logo')).toBeTruthy();
-    await press(screen.getByLabelText('Pick Logo'));
-    await press(screen.getByLabelText('Pick Logo'));
+    await press(tile('Logo'));
+    await press(tile('Logo'));
     expect(screen.getByLabelText('Logo picture').props.source.uri).toBe(
       'file:///cache/ImageManipulator/a.png',
     );
@@ -253,13 +256,13 @@ describe('picking', () => {
       { name: 'Bare' },
       fakePicker(new PictureUnreadableError(new Event('error')), file('a.png', 1)),
     );
-    await press(screen.getByLabelText('Pick Logo'));
+    await press(tile('Logo'));
     expect(
       screen.getByText(
         'Error picking logo: This picture could not be read. Please choose another one.',
       ),
     ).toBeTruthy();
-    await press(screen.getByLabelText('Pick Logo'));
+    await press(tile('Logo'));
     expect(screen.getByLabelText('Logo picture').props.resizeMode).toBe('contain');
   });
 
@@ -268,9 +271,9 @@ describe('picking', () => {
       fullStore,
       fakePicker(new Error('permission denied'), new Error('file unreadable')),
     );
-    await press(screen.getByLabelText('Pick Logo'));
+    await press(tile('Logo'));
     expect(screen.getByText('Error picking logo: Error: permission denied')).toBeTruthy();
-    await press(screen.getByLabelText('Pick Banner'));
+    await press(tile('Banner'));
     expect(screen.getByText('Error picking banner: Error: file unreadable')).toBeTruthy();
   });
 });
@@ -298,7 +301,7 @@ describe('saving', () => {
   test('a failed upload: the error box, no update, the store state untouched', async () => {
     const { app, backend } = await openEditStore(fullStore, fakePicker(file('a.png', 1)));
     backend.fail('upload', new Error('StorageException(message: The resource already exists)'));
-    await press(screen.getByLabelText('Pick Logo'));
+    await press(tile('Logo'));
     await pressUpdate();
     expect(
       within(screen.getByRole('alert')).getByText(

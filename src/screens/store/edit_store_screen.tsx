@@ -330,7 +330,8 @@ const ImageTile = memo(function ImageTile({ kind, picked, url, onPress }: TilePr
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={texts.pick}
+        // The placeholder's own words name it ("Add Logo"); over a picture, "Pick Logo".
+        accessibilityLabel={shown || url ? texts.pick : undefined}
         onPress={onPress}
         style={styles.imageBox}
       >
