@@ -47,7 +47,7 @@ function badgeLook(status: Availability, icon: IconName) {
       borderWidth: 1,
       borderRadius: radius.lg,
       paddingHorizontal: spacing.sm,
-      paddingVertical: 2,
+      paddingVertical: spacing.xs / 2,
       borderColor: pair.onContainer,
       backgroundColor: pair.container,
     },
@@ -360,8 +360,8 @@ const cardStyles = StyleSheet.create({
   offBox: {
     backgroundColor: badgeColors.discount.container,
     borderRadius: radius.sm,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs / 2,
   },
   offText: { ...fonts.labelSmall, color: badgeColors.discount.onContainer, fontWeight: 'bold' },
 });

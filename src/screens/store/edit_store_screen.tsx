@@ -363,7 +363,7 @@ const styles = StyleSheet.create({
   column: { gap: spacing.md, width: '100%', maxWidth: 640, alignSelf: 'center' },
   row: { flexDirection: 'row', gap: spacing.md },
   half: { flex: 1 },
-  caption: { marginBottom: 6 },
+  caption: { marginBottom: spacing.sm },
   imageBox: {
     height: 120,
     borderRadius: radius.md,
