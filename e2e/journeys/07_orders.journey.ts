@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from '../axe';
 import type { JourneyContext, Journey } from '../harness';
 import { signInAsNewMerchant } from './helpers';
 
@@ -74,6 +75,10 @@ async function placeOrder(
   return String(id);
 }
 
+// A little over the moment after opening in which the confirmation takes no answer.
+const DIALOG_SETTLE_MS = 500;
+const BAR_FADES_IN_MS = 300;
+
 const orderTitle = (id: string) => `Order #${id.slice(0, 8)}`;
 
 /** The order numbers of the cards shown, top to bottom. */
@@ -101,15 +106,22 @@ export const journey: Journey = {
     await page.waitForURL((url) => url.pathname === '/dashboard');
     const ordersAction = page.getByRole('button', { name: 'Orders' });
     await ordersAction.getByText('2', { exact: true }).waitFor();
+    await expectAccessible(page, 'dashboard with two new orders');
 
     await ordersAction.click();
     await page.waitForURL((url) => url.pathname === '/orders');
     await page.getByText(orderTitle(newer)).waitFor();
     assert.deepEqual(await shownOrders(page), [orderTitle(newer), orderTitle(older)]);
+    await expectAccessible(page, 'orders');
 
-    await page.getByRole('button', { name: 'New', exact: true }).click();
+    // The chips say which filter is applied.
+    const chip = (name: string) => page.getByRole('button', { name, exact: true });
+    assert.equal(await chip('All').getAttribute('aria-pressed'), 'true');
+    await chip('New').click();
     await page.getByText(orderTitle(older)).waitFor();
     assert.deepEqual(await shownOrders(page), [orderTitle(newer), orderTitle(older)]);
+    assert.equal(await chip('New').getAttribute('aria-pressed'), 'true');
+    assert.equal(await chip('All').getAttribute('aria-pressed'), 'false');
 
     await page.getByText(orderTitle(newer)).click();
     await page.waitForURL((url) => url.pathname === `/orders/detail/${newer}`);
@@ -119,6 +131,7 @@ export const journey: Journey = {
     // The list page stays mounted, hidden, under the detail page.
     const shownTotals = page.getByText('₹750.00', { exact: true }).locator('visible=true');
     assert.equal(await shownTotals.count(), 2, 'line total and order total');
+    await expectAccessible(page, 'order detail');
 
     // No messaging app in a browser: WhatsApp falls back to the click-to-chat address.
     await ctx.context.route(/^https:\/\/wa\.me\//, (route) => route.fulfill({ body: 'chat' }));
@@ -134,18 +147,28 @@ export const journey: Journey = {
       if (request.method() === 'PATCH') writes.push(request.url());
     });
 
+    // A double tap opens the question, and its second tap does not close it again.
+    await page.getByRole('button', { name: 'Mark as Accepted' }).dblclick();
+    const question = page.getByText('Are you sure you want to mark this order as Accepted?');
+    await question.waitFor();
+    await page.waitForTimeout(DIALOG_SETTLE_MS);
+    assert.ok(await question.isVisible(), 'the question stays after a double tap');
+    await expectAccessible(page, 'order status dialog');
     // Cancelling the dialog sends nothing.
-    await page.getByText('Mark as Accepted').click();
-    await page.getByText('Are you sure you want to mark this order as Accepted?').waitFor();
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.getByText('Confirm Status Update').waitFor({ state: 'detached' });
     assert.deepEqual(writes, []);
 
     await page.getByText('Mark as Accepted').click();
+    await page.getByText('Confirm Status Update').waitFor();
+    await page.waitForTimeout(DIALOG_SETTLE_MS);
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     await page.getByText('Order status updated to Accepted').waitFor();
     await page.waitForURL((url) => url.pathname === '/orders');
     assert.equal(writes.length, 1);
+    // Scanned once the bar has faded in: half-faded text is paler than it will be.
+    await page.waitForTimeout(BAR_FADES_IN_MS);
+    await expectAccessible(page, 'orders with the green bar');
 
     // Back on the list, still filtered by "New": only the other order is left.
     await page.getByText(orderTitle(older)).waitFor();
@@ -156,5 +179,9 @@ export const journey: Journey = {
     assert.deepEqual(await shownOrders(page), [orderTitle(newer)]);
     const accepted = page.getByText('Accepted', { exact: true }).locator('visible=true');
     assert.equal(await accepted.count(), 2, 'the chip and the badge of the card');
+
+    await chip('Completed').click();
+    await page.getByText('No completed orders').waitFor();
+    await expectAccessible(page, 'orders, an empty filter');
   },
 };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 
+import { expectAccessible } from '../axe';
 import type { JourneyContext, Journey } from '../harness';
 import { signInAsNewMerchant } from './helpers';
 
@@ -73,6 +74,7 @@ export const journey: Journey = {
     await page.waitForURL((url) => url.pathname === '/dashboard');
     const ordersAction = page.getByRole('button', { name: 'Orders' });
     await ordersAction.getByText('40', { exact: true }).waitFor();
+    await expectAccessible(page, 'dashboard with a badge');
     // The badge is counted by the database: a HEAD request that carries no row.
     const count = requests.find((r) => r.url.includes('status=eq.new'));
     assert.equal(count?.method, 'HEAD');
@@ -81,6 +83,7 @@ export const journey: Journey = {
     await ordersAction.click();
     await page.waitForURL((url) => url.pathname === '/orders');
     await page.getByText(expected[0] as string, { exact: true }).waitFor();
+    await expectAccessible(page, 'orders');
     const firstPage = requests.filter((r) => r.method === 'GET').at(-1);
     assert.match(firstPage?.url ?? '', /limit=51/);
 
@@ -103,6 +106,7 @@ export const journey: Journey = {
       await page.waitForTimeout(100);
     }
     assert.deepEqual(seen, expected, 'every order once, newest first');
+    await expectAccessible(page, 'orders, scrolled to the end');
     const pages = requests.filter((r) => r.method === 'GET' && r.url.includes('or='));
     assert.equal(pages.length, 1, 'one further page');
   },
