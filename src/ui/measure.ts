@@ -1,4 +1,6 @@
-// Layout measurements in one place, so tests can stand in for the native ones.
+// Layout measurements in one place, so tests can stand in for the native ones. A measurement
+// that throws reads as "not laid out": the promises never reject, and callers need only handle
+// null.
 import type { View } from 'react-native';
 
 export type Rect = {
@@ -12,9 +14,13 @@ export type Rect = {
 export function measureInWindow(view: View | null): Promise<Rect | null> {
   return new Promise((resolve) => {
     if (!view) return resolve(null);
-    view.measureInWindow((x, y, width, height) =>
-      resolve(width || height ? { x, y, width, height } : null),
-    );
+    try {
+      view.measureInWindow((x, y, width, height) =>
+        resolve(width || height ? { x, y, width, height } : null),
+      );
+    } catch {
+      resolve(null);
+    }
   });
 }
 
@@ -22,10 +28,14 @@ export function measureInWindow(view: View | null): Promise<Rect | null> {
 export function measureTopIn(view: View | null, container: View | null): Promise<number | null> {
   return new Promise((resolve) => {
     if (!view || !container) return resolve(null);
-    view.measureLayout(
-      container,
-      (_x, y) => resolve(y),
-      () => resolve(null),
-    );
+    try {
+      view.measureLayout(
+        container,
+        (_x, y) => resolve(y),
+        () => resolve(null),
+      );
+    } catch {
+      resolve(null);
+    }
   });
 }
