@@ -8,7 +8,10 @@ import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { merchant, productRow, storeRow } from '../../test_support/product_fixtures';
 import { startTestApp } from '../../test_support/test_app';
 
-const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+// The search field has no label, so it shows its placeholder 50 ms after it mounts, on a timer
+// of its own: every wait, and the end of each test, lets that redraw happen inside act.
+const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+afterEach(flush);
 
 /** Signed in with a loaded store, on "/products"; `products` answers every product query. */
 async function openProducts(products: (query: SelectQuery) => Row[] | Promise<Row[]>) {
