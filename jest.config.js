@@ -6,6 +6,6 @@ module.exports = {
   // The first render of a suite loads the whole UI toolkit.
   testTimeout: 20000,
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@react-native-async-storage/.*|react-native-paper|react-native-vector-icons|@supabase/.*|jotai|mime|@material/.*)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@react-native-async-storage/.*|react-native-paper|react-native-vector-icons|@supabase/.*|jotai|mime|@material/.*|@react-navigation/.*)',
   ],
 };

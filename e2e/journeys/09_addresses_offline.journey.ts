@@ -21,6 +21,18 @@ export const journey: Journey = {
     // A reload keeps the page, and the dashboard stays below the list.
     await page.getByText('Products', { exact: true }).click();
     await page.getByText('No products yet').waitFor();
+    // The new page takes the focus (its heading), so a screen reader reads it out.
+    const focus = await page.evaluate(() => {
+      const active = document.activeElement;
+      return {
+        tag: active?.tagName,
+        text: active?.textContent ?? '',
+        covered: Boolean(active?.closest('[aria-hidden="true"]')),
+      };
+    });
+    assert.notEqual(focus.tag, 'BODY');
+    assert.equal(focus.covered, false);
+    assert.match(focus.text, /Products/);
     await page.reload();
     await page.getByText('No products yet').waitFor();
     assert.equal(pathOf(page), '/products');

@@ -4,56 +4,105 @@ import { Linking, Platform } from 'react-native';
 import { FakeBackendClient } from '../test_support/fake_backend_client';
 import { storeRow } from '../test_support/store_rows';
 import { startTestApp } from '../test_support/test_app';
-import { locationFromLink } from './app_links';
+import type { LocaleNotifier } from '../state/locale_provider';
+import { createAppRouter } from './app_router';
+import { launchStack } from './web_history';
 
-describe('app links', () => {
+const merchant = { id: 'user-1', phone: '919876543210' };
+const chosen = { hasLanguageBeenSet: true } as LocaleNotifier;
+const locations = (stack: readonly { location: string }[]) => stack.map((p) => p.location);
+
+function withStore() {
+  const backend = new FakeBackendClient();
+  backend.handle('selectMaybeOne', () => storeRow({ owner_user_id: merchant.id }));
+  return backend;
+}
+
+describe('web addresses', () => {
+  // A fresh page load at a typed address, through the redirect rule.
   test.each([
-    ['kirnavo://orders/42', '/orders/detail/42'],
-    ['kirnavo://orders/detail/42', '/orders/detail/42'],
-    ['kirnavo://orders', '/orders'],
-    ['kirnavo:///products/edit/p1?from=share', '/products/edit/p1?from=share'],
-    ['KIRNAVO://settings/', '/settings'],
-    ['kirnavo://', null],
-    ['https://kirnavo.com/orders/42', null],
-    ['whatsapp://send?phone=1', null],
-  ])('%s opens %p', (url, location) => {
-    expect(locationFromLink(url)).toBe(location);
+    ['/orders', true, ['/dashboard', '/orders']],
+    ['/orders/detail/o-9', true, ['/dashboard', '/orders', '/orders/detail/o-9']],
+    [
+      '/products/edit/p1?from=share',
+      true,
+      ['/dashboard', '/products', '/products/edit/p1?from=share'],
+    ],
+    ['/login', true, ['/dashboard']],
+    ['/nowhere', true, ['/nowhere']],
+    ['/', true, ['/dashboard']],
+    ['/orders', false, ['/login']],
+    ['/orders/detail/o-9', false, ['/login']],
+    ['/', false, ['/login']],
+  ])('%s (signed in: %p) opens %j', (address, signedIn, stack) => {
+    const [path, search] = address.split('?');
+    const win = {
+      history: { state: null },
+      location: { pathname: path, search: search ? `?${search}` : '' },
+    };
+    const router = createAppRouter(
+      { loading: false, signedIn },
+      chosen,
+      launchStack(win as unknown as Window) ?? undefined,
+    );
+    expect(locations(router.stack)).toEqual(stack);
+  });
+});
+
+describe('app links on Android, through linking', () => {
+  let restoreOs: () => void;
+  let deliver: (url: string) => void = () => undefined;
+  let initialUrl: string | null = null;
+
+  beforeEach(() => {
+    const os = Object.getOwnPropertyDescriptor(Platform, 'OS')!;
+    Object.defineProperty(Platform, 'OS', { configurable: true, get: () => 'android' });
+    restoreOs = () => Object.defineProperty(Platform, 'OS', os);
+    jest.spyOn(Linking, 'getInitialURL').mockImplementation(async () => initialUrl);
+    jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, handler) => {
+      deliver = (url) => handler({ url });
+      return { remove: () => (deliver = () => undefined) } as never;
+    });
+  });
+  afterEach(() => {
+    restoreOs();
+    jest.restoreAllMocks();
   });
 
-  describe('on Android', () => {
-    let restoreOs: () => void;
-    let deliver: (url: string) => void = () => undefined;
+  // First in this file: the link that started the app is taken by the first router only.
+  test('the link that started the app opens once; a new router after sign-in does not reopen it', async () => {
+    initialUrl = 'kirnavo://orders/o-1';
+    const app = await startTestApp({ user: merchant, backend: withStore() });
+    await act(async () => {});
+    expect(locations(app.router().stack)).toEqual(['/dashboard', '/orders', '/orders/detail/o-1']);
+    await app.signIn({ id: 'user-2', phone: '919000000000' });
+    await act(async () => {});
+    expect(locations(app.router().stack)).toEqual(['/dashboard']);
+    initialUrl = null;
+  });
 
-    beforeEach(() => {
-      const os = Object.getOwnPropertyDescriptor(Platform, 'OS')!;
-      Object.defineProperty(Platform, 'OS', { configurable: true, get: () => 'android' });
-      restoreOs = () => Object.defineProperty(Platform, 'OS', os);
-      jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, handler) => {
-        deliver = (url) => handler({ url });
-        return { remove: () => (deliver = () => undefined) } as never;
-      });
-    });
-    afterEach(() => {
-      restoreOs();
-      jest.restoreAllMocks();
-    });
-
-    const merchant = { id: 'user-1', phone: '919876543210' };
-
-    test('a link while running passes the redirect rule and keeps the list below', async () => {
-      const backend = new FakeBackendClient();
-      backend.handle('selectMaybeOne', () => storeRow({ owner_user_id: merchant.id }));
-      const app = await startTestApp({ user: merchant, backend });
-      await act(async () => deliver('kirnavo://orders/o-9'));
-      expect(app.router().stack.map((p) => p.location)).toEqual([
-        '/dashboard',
-        '/orders',
-        '/orders/detail/o-9',
-      ]);
-
-      const signedOut = await startTestApp({ user: null });
-      await act(async () => deliver('kirnavo://products/add'));
-      expect(signedOut.router().current.location).toBe('/login');
-    });
+  test.each([
+    ['kirnavo://orders/o-9', true, ['/dashboard', '/orders', '/orders/detail/o-9']],
+    ['kirnavo://orders/detail/o-9', true, ['/dashboard', '/orders', '/orders/detail/o-9']],
+    ['kirnavo://orders', true, ['/dashboard', '/orders']],
+    [
+      'kirnavo:///products/edit/p1?from=share',
+      true,
+      ['/dashboard', '/products', '/products/edit/p1?from=share'],
+    ],
+    ['KIRNAVO://settings/', true, ['/settings']],
+    ['kirnavo://login', true, ['/dashboard']],
+    ['kirnavo://nowhere', true, ['/nowhere']],
+    ['kirnavo://', true, ['/dashboard']],
+    ['https://kirnavo.com/orders/42', true, ['/dashboard']],
+    ['kirnavo://products/add', false, ['/login']],
+    ['kirnavo://orders/o-9', false, ['/login']],
+  ])('%s (signed in: %p) leaves %j', async (url, signedIn, stack) => {
+    const app = await startTestApp({ user: signedIn ? merchant : null, backend: withStore() });
+    const bottom = app.router().stack[0];
+    await act(async () => deliver(url));
+    expect(locations(app.router().stack)).toEqual(stack);
+    // The page already there keeps its screen.
+    if (stack[0] === bottom.location) expect(app.router().stack[0]).toBe(bottom);
   });
 });

@@ -21,13 +21,15 @@ let routerSerial = 0;
 
 /**
  * The page stack with "go" and "push"; every navigation passes the redirect rule first. The
- * stack is the one truth: the native stack view, the browser's history and app links follow it.
+ * stack is the one truth: the native stack navigator shows it, and the browser's history and
+ * app links follow it.
  */
 export class Router {
   readonly id = ++routerSerial;
   private pages: readonly Page[];
   private pageSerial = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly claimListeners = new Set<() => void>();
   // Per page, the claims on the system back action; the latest claim answers first.
   private readonly backHandlers = new Map<string, BackHandler[]>();
 
@@ -84,6 +86,31 @@ export class Router {
     if (this.canPop()) this.setPages(this.pages.slice(0, -1));
   }
 
+  /**
+   * The pages the native stack shows after it changed them itself (a swipe back, an app link it
+   * resolved through `plan`): pages it kept stay, with their screens.
+   */
+  adopt(routes: readonly { key: string; location: string }[]): void {
+    if (!routes.length) return;
+    const byKey = new Map(this.pages.map((page) => [page.key, page]));
+    this.setPages(
+      routes.map((route) => {
+        const kept = byKey.get(route.key);
+        if (kept && kept.location === route.location) return kept;
+        return {
+          key: route.key,
+          location: route.location,
+          match: matchRoute(pathOf(route.location)),
+        };
+      }),
+    );
+  }
+
+  /** The pages a "go" to `location` would leave, after the redirect rule; nothing changes yet. */
+  plan(location: string): readonly Page[] {
+    return this.planGo(location);
+  }
+
   /** Keeps the bottom `count` pages (the native stack closed the others itself). */
   popTo(count: number): void {
     if (count >= 1 && count < this.pages.length) this.setPages(this.pages.slice(0, count));
@@ -91,8 +118,21 @@ export class Router {
 
   /** Whether the top page has claimed the system back action. */
   hasBackClaim(): boolean {
-    return (this.backHandlers.get(this.current.key)?.length ?? 0) > 0;
+    return this.isClaimed(this.current.key);
   }
+
+  /** Whether this page (or a sheet on it) has claimed the system back action. */
+  isClaimed(pageKey: string): boolean {
+    return (this.backHandlers.get(pageKey)?.length ?? 0) > 0;
+  }
+
+  /** Told whenever a back claim is made or released (the swipe back follows the claims). */
+  subscribeClaims = (listener: () => void): (() => void) => {
+    this.claimListeners.add(listener);
+    return () => {
+      this.claimListeners.delete(listener);
+    };
+  };
 
   /**
    * The system back action (Android back, browser back). A page may claim it; otherwise the top
@@ -113,11 +153,13 @@ export class Router {
   setBackHandler(pageKey: string, handler: BackHandler): () => void {
     const handlers = this.backHandlers.get(pageKey) ?? [];
     this.backHandlers.set(pageKey, [...handlers, handler]);
+    this.claimsChanged();
     return () => {
       const now = this.backHandlers.get(pageKey) ?? [];
       const left = now.filter((h) => h !== handler);
       if (left.length) this.backHandlers.set(pageKey, left);
       else this.backHandlers.delete(pageKey);
+      this.claimsChanged();
     };
   }
 
@@ -127,6 +169,10 @@ export class Router {
       this.listeners.delete(listener);
     };
   };
+
+  private claimsChanged(): void {
+    for (const listener of [...this.claimListeners]) listener();
+  }
 
   private resolve(location: string): string {
     return resolveLocation(location, (loc) => this.rule(pathOf(loc)));
