@@ -12,11 +12,12 @@ const STORES = 100;
 const ORDERS = 100_000;
 const WARMUP = 3;
 const RUNS = 20;
+// As the migrations create them; dropped and put back to time the reads without them.
 const ORDER_INDEXES = {
-  orders_store_created_idx:
-    'create index orders_store_created_idx on public.orders (store_id, created_at desc nulls last)',
-  orders_store_status_created_idx:
-    'create index orders_store_status_created_idx on public.orders (store_id, status, created_at desc nulls last)',
+  orders_store_created_id_idx:
+    'create index orders_store_created_id_idx on public.orders (store_id, created_at desc nulls last, id desc)',
+  orders_store_status_created_id_idx:
+    'create index orders_store_status_created_id_idx on public.orders (store_id, status, created_at desc nulls last, id desc)',
 };
 
 class NoWebSocket {
@@ -259,14 +260,19 @@ async function writesUnderLoad(
         reads++;
       }
     };
-    Promise.all(Array.from({ length: Number(n) }, loop)).then(() => process.send(reads, () => process.exit(0)));
+    Promise.all(Array.from({ length: Number(n) }, loop)).then(
+      () => process.send(reads, () => process.exit(0)),
+      (e) => { console.error(e); process.exit(1); },
+    );
   `;
   const readers = fork('-e', [readerScript, url, backend.anonKey, String(READERS)], {
     execArgv: [],
   });
-  const readsDone = new Promise<number>((resolve) =>
-    readers.once('message', (n) => resolve(Number(n))),
-  );
+  // A reader that fails ends the child; without its report the run would wait for ever.
+  const readsDone = new Promise<number>((resolve, reject) => {
+    readers.once('message', (n) => resolve(Number(n)));
+    readers.once('exit', (code) => reject(new Error(`the catalogue readers exited (${code})`)));
+  });
   await new Promise((resolve) => setTimeout(resolve, 500));
   const readStart = performance.now();
   const loaded = await writes();
