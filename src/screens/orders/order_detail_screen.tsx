@@ -217,7 +217,7 @@ function OrderDetail({ order }: { order: Order }) {
               <Text variant="headlineSmall" style={[styles.bold, { color: palette.onContainer }]}>
                 {statusLabel(order.status, l10n)}
               </Text>
-              <Text variant="bodySmall" style={{ color: palette.onContainer }}>
+              <Text variant="bodySmall" style={styles.grey}>
                 {`${withLocalMonth(formatLocalDateTime(order.createdAt), l10n.localeName)} IST`}
               </Text>
             </View>
