@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from '../axe';
 import type { Journey } from '../harness';
 import { recordTexts, seenTexts, signInAsNewMerchant } from './helpers';
 
@@ -55,6 +56,7 @@ export const journey: Journey = {
     // Back with the language sheet open closes it and stays on the page.
     await page.getByRole('button', { name: 'Change Language' }).click();
     await page.getByText('Select Language').waitFor();
+    await expectAccessible(page, 'language sheet');
     await page.goBack();
     await page.getByText('Select Language').waitFor({ state: 'hidden' });
     assert.equal(pathOf(page), '/dashboard');
@@ -82,16 +84,20 @@ export const journey: Journey = {
     await page.getByRole('progressbar').first().waitFor({ timeout: 5000 });
     await page.waitForTimeout(1000);
     assert.equal(pathOf(page), '/dashboard');
+    await expectAccessible(page, 'dashboard, offline and loading');
     assert.ok(!(await seenTexts(page)).includes('Merchant Login'), 'the login screen never showed');
 
     await page.goto(`${appUrl}/settings`);
     // Sign-out offline with the expired token: signed out on the device at once.
     await page.getByText('App Information').waitFor({ timeout: 5000 });
+    await expectAccessible(page, 'settings, offline');
     await page.getByText('Logout', { exact: true }).first().click();
     await page.getByText('Are you sure you want to logout?').waitFor();
+    await expectAccessible(page, 'logout question');
     await page.getByRole('button', { name: 'Logout' }).last().click();
     await page.getByText('Merchant Login').waitFor({ timeout: 3000 });
     assert.equal(pathOf(page), '/login');
+    await expectAccessible(page, 'login after sign-out');
     assert.ok(blocked.length > 0, 'the backend was asked and refused');
     const stored = await page.evaluate((storageKey) => localStorage.getItem(storageKey), key);
     assert.equal(stored, null);

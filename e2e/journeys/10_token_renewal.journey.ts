@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { startLocalBackend } from '../../local_backend/server';
+import { expectAccessible } from '../axe';
 import type { Journey } from '../harness';
 import { readCode } from '../harness';
 import { signInAsNewMerchant } from './helpers';
@@ -37,6 +38,7 @@ export const journey: Journey = {
 
       await page.getByRole('button', { name: 'Edit Store' }).click();
       await page.getByText('Store Images').waitFor();
+      await expectAccessible(page, 'edit store');
       await page.getByLabel('City').fill('Half typed city');
       const storedToken = () =>
         page.evaluate(() => {
