@@ -509,9 +509,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  // Side by side where both labels fit, else one above the other, the forward step first.
-  actionButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  actionButton: { flexGrow: 1, flexBasis: 160 },
+  // Full width, one above the other, the forward step first: side by side, the labels of a
+  // phone's width were cut short.
+  actionButtons: { gap: spacing.sm },
+  actionButton: { alignSelf: 'stretch' },
   lineCard: {
     marginHorizontal: spacing.lg,
     flexDirection: 'row',
