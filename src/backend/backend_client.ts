@@ -58,6 +58,36 @@ export type SelectQuery = {
 
 export type CountQuery = { readonly table: string; readonly filters?: Filters };
 
+export type ChangeEvent = 'INSERT' | 'UPDATE';
+
+/**
+ * Live changes of one table: the events asked for, optionally only rows whose column equals the
+ * value (judged by the service on the new row). Row-level security decides which rows reach the
+ * session at all.
+ */
+export type ChangesQuery = {
+  readonly table: string;
+  readonly events: readonly ChangeEvent[];
+  readonly filter?: readonly [column: string, value: string | number];
+};
+
+export type RowChange = {
+  readonly event: ChangeEvent;
+  readonly table: string;
+  /** The row after the change, as a select returns it. */
+  readonly row: Row;
+  /** The row before an update (the whole row only where the table keeps full old rows). */
+  readonly old: Row | null;
+  readonly commitTimestamp: string;
+};
+
+/**
+ * - subscribed: joined; after a `closed` or `error` this means changes may have been missed
+ *   while away, since the service does not send them later;
+ * - closed / error: not receiving; the client keeps trying to join again by itself.
+ */
+export type ChannelStatus = 'subscribed' | 'closed' | 'error';
+
 export type VerifyResult = { readonly session: BackendSession; readonly user: BackendUser };
 
 export interface BackendClient {
@@ -81,4 +111,15 @@ export interface BackendClient {
   /** Never overwrites. Without a content type, the one for the path's extension is used. */
   upload(bucket: string, path: string, bytes: Uint8Array, contentType?: string): Promise<void>;
   publicUrl(bucket: string, path: string): string;
+
+  // Live changes
+  /**
+   * Receives the table's changes, authorised by the current session, until the returned function
+   * is called (after which neither callback is called again).
+   */
+  subscribeToChanges(
+    query: ChangesQuery,
+    onChange: (change: RowChange) => void,
+    onStatus?: (status: ChannelStatus, error?: unknown) => void,
+  ): () => void;
 }

@@ -327,7 +327,12 @@ export class SupabaseBackendClient implements BackendClient {
       open = false;
       this.openChannels--;
       this.scheduleRenewal();
-      void this.supabase.removeChannel(channel);
+      const realtime = this.supabase.realtime;
+      // The socket stays open without channels (heartbeats and all) unless told to close; a
+      // later subscription opens it again.
+      void this.supabase.removeChannel(channel).then(() => {
+        if (realtime.getChannels().length === 0) void realtime.disconnect();
+      });
     };
   }
 

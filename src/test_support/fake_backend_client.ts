@@ -19,6 +19,10 @@
  * - emitAuth(event) sends an auth event to every listener and keeps it; a new listener gets the
  *   latest event at once, as the real client does. emitAuthError(error) goes to current listeners.
  *   Nothing emits on its own: a test that wants signOut to sign out sets a handler for it.
+ * - subscribeToChanges opens a fake channel (kept in `channels`, `open` until unsubscribed; a
+ *   local call, so not in `requests`). It reports nothing by itself: `emitStatus('subscribed')`
+ *   joins every open channel, `emitChange(change)` delivers to the open ones whose table, event
+ *   and equality filter match the row, as the service would.
  */
 import type {
   AuthEvent,
@@ -26,6 +30,9 @@ import type {
   BackendClient,
   BackendSession,
   BackendUser,
+  ChangesQuery,
+  ChannelStatus,
+  RowChange,
 } from '../backend/backend_client';
 
 type Method = keyof BackendClient;
@@ -36,10 +43,18 @@ type Queued = { readonly value: unknown } | { readonly error: unknown };
 
 export type FakeCall = { readonly method: Method; readonly args: readonly unknown[] };
 
+export type FakeChannel = {
+  readonly query: ChangesQuery;
+  readonly onChange: (change: RowChange) => void;
+  readonly onStatus: (status: ChannelStatus, error?: unknown) => void;
+  open: boolean;
+};
+
 const localMethods: ReadonlySet<Method> = new Set<Method>([
   'currentUser',
   'onAuthStateChange',
   'publicUrl',
+  'subscribeToChanges',
 ]);
 
 /** A session for the user, for auth events in tests. */
@@ -94,6 +109,27 @@ export class FakeBackendClient implements BackendClient {
 
   emitAuthError(error: unknown): void {
     for (const listener of [...this.listeners]) listener.error?.(error);
+  }
+
+  /** Every channel ever opened, in order. */
+  readonly channels: FakeChannel[] = [];
+
+  get openChannels(): FakeChannel[] {
+    return this.channels.filter((channel) => channel.open);
+  }
+
+  emitStatus(status: ChannelStatus, error?: unknown): void {
+    for (const channel of this.openChannels) channel.onStatus(status, error);
+  }
+
+  /** Delivers the change to the open channels that would receive it. */
+  emitChange(change: RowChange): void {
+    for (const channel of this.openChannels) {
+      const { table, events, filter } = channel.query;
+      if (table !== change.table || !events.includes(change.event)) continue;
+      if (filter && String(change.row[filter[0]]) !== String(filter[1])) continue;
+      channel.onChange(change);
+    }
   }
 
   // BackendClient
@@ -158,6 +194,19 @@ export class FakeBackendClient implements BackendClient {
     const handler = this.handlers.get('publicUrl') as
       ((bucket: string, path: string) => string) | undefined;
     return handler ? handler(bucket, path) : `https://storage.test/${bucket}/${path}`;
+  }
+
+  subscribeToChanges(
+    query: ChangesQuery,
+    onChange: (change: RowChange) => void,
+    onStatus: (status: ChannelStatus, error?: unknown) => void = () => undefined,
+  ): () => void {
+    this.calls.push({ method: 'subscribeToChanges', args: [query, onChange, onStatus] });
+    const channel: FakeChannel = { query, onChange, onStatus, open: true };
+    this.channels.push(channel);
+    return () => {
+      channel.open = false;
+    };
   }
 
   private queueOf(method: Method): Queued[] {
