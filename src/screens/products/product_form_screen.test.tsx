@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Row } from '../../backend/backend_client';
 import { AppException } from '../../backend/errors';
-import type { PickedFile } from '../../platform/picked_file';
+import { PictureUnreadableError, type PickedFile } from '../../platform/picked_file';
+import { appSnackbars } from '../../ui/app_snackbar';
 import { devicePlatform, platformProvider } from '../../state/platform_provider';
 import { productsStateProvider, selectedProductProvider } from '../../state/product_providers';
 import { storeNotifierProvider } from '../../state/store_providers';
@@ -382,6 +383,38 @@ describe('saving', () => {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Saving' })));
     await act(async () => finish({}));
     expect(app.backend.callsOf('insertOne')).toHaveLength(1);
+    expect(app.router().current.location).toBe('/products');
+  });
+});
+
+describe('results in the message bar', () => {
+  const posted = () => {
+    const messages: { kind: string; text: string }[] = [];
+    for (let shownNow = appSnackbars.current(); shownNow; shownNow = appSnackbars.current()) {
+      messages.push({ kind: shownNow.kind, text: shownNow.text });
+      appSnackbars.dismiss(shownNow.id);
+    }
+    return messages;
+  };
+  beforeEach(() => appSnackbars.clear());
+
+  test('a picture that cannot be read says so; a refused save, then the saved one', async () => {
+    const app = await openForm({
+      pick: () => Promise.reject(new PictureUnreadableError(new Error('decode'))),
+    });
+    await act(async () => fireEvent.press(screen.getByLabelText('Tap to select image')));
+    expect(posted()).toEqual([
+      { kind: 'failure', text: 'This picture could not be read. Please choose another one.' },
+    ]);
+    expect(screen.getByLabelText('Tap to select image')).toBeTruthy(); // the form is as it was
+
+    await type('Product Name *', 'Primer');
+    await type('Price *', '90');
+    app.backend.fail('insertOne', new Error('timeout'));
+    await save('Add Product');
+    expect(posted()).toEqual([{ kind: 'failure', text: 'Error: timeout' }]);
+    await save('Add Product');
+    expect(posted()).toEqual([{ kind: 'success', text: 'Product added' }]);
     expect(app.router().current.location).toBe('/products');
   });
 });
