@@ -24,7 +24,6 @@ import { showSnackbar } from '../../ui/app_snackbar';
 import { useDiscardGuard } from '../../ui/discard_changes_dialog';
 import { FormField, useFieldErrors } from '../../ui/form_field';
 import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/form_scroll_view';
-import { MessageBox } from '../../ui/message_box';
 import { SubmitButton } from '../../ui/submit_button';
 import { appTheme } from '../../ui/theme';
 import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
@@ -44,6 +43,7 @@ import {
 import { AvailabilityChoices } from './availability_choices';
 import { UnitField } from './unit_field';
 import { usePricingFieldEvents } from './use_pricing_fields';
+import { FormErrorBox } from '../store/form_error_box';
 
 type TextFields = {
   name: string;
@@ -266,7 +266,7 @@ export function ProductFormScreen() {
       </Appbar.Header>
       <FormScrollView ref={scroll} contentContainerStyle={styles.column}>
         <ScrollTarget active={errorMessage !== null}>
-          {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+          {errorMessage !== null ? <FormErrorBox message={errorMessage} /> : null}
         </ScrollTarget>
 
         <Text variant="titleSmall">{texts10n.productImage}</Text>

@@ -167,6 +167,8 @@ describe('submitting', () => {
     type('Phone Number *', '+919876543210');
     await pressCreate();
     expect(within(screen.getByRole('alert')).getByText('User not authenticated')).toBeTruthy();
+    // The plain sentence of the cause stands above the box.
+    expect(screen.getByText('You are signed out. Please sign in again.')).toBeTruthy();
     expect(app.backend.callsOf('insertOne')).toEqual([]);
   });
 });

@@ -13,7 +13,6 @@ import { AppIcon } from '../../ui/app_icon';
 import { showSnackbar } from '../../ui/app_snackbar';
 import { useFieldErrors } from '../../ui/form_field';
 import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/form_scroll_view';
-import { MessageBox } from '../../ui/message_box';
 import { spacing, textColors } from '../../ui/theme_tokens';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
 import {
@@ -25,6 +24,7 @@ import {
 } from './store_field_rules';
 import { SubmitButton } from '../../ui/submit_button';
 import { useSubmission } from '../../state/use_submission';
+import { FormErrorBox } from './form_error_box';
 
 // The phone check sees the text as typed (a leading blank fails); a name of blanks is refused,
 // as it would be stored empty; every length is checked on the trimmed text that is sent.
@@ -105,7 +105,7 @@ export function CreateStoreScreen() {
             </Text>
           </View>
           <ScrollTarget active={errorMessage !== null}>
-            {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+            {errorMessage !== null ? <FormErrorBox message={errorMessage} /> : null}
           </ScrollTarget>
 
           <SectionHeading>{l10n.common.requiredInformation}</SectionHeading>

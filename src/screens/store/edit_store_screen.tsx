@@ -22,7 +22,6 @@ import { showSnackbar } from '../../ui/app_snackbar';
 import { useDiscardGuard } from '../../ui/discard_changes_dialog';
 import { useFieldErrors } from '../../ui/form_field';
 import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/form_scroll_view';
-import { MessageBox } from '../../ui/message_box';
 import { appTheme } from '../../ui/theme';
 import { radius, spacing, textColors } from '../../ui/theme_tokens';
 import { pictureFailureText } from './picture_failure';
@@ -36,6 +35,8 @@ import {
 } from './store_field_rules';
 import { SubmitButton } from '../../ui/submit_button';
 import { useSubmission } from '../../state/use_submission';
+import { MessageBox } from '../../ui/message_box';
+import { FormErrorBox } from './form_error_box';
 
 const SUCCESS_PAUSE_MS = 1000;
 
@@ -221,7 +222,7 @@ export function EditStoreScreen() {
       <FormScrollView ref={scroll} contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <ScrollTarget active={errorMessage !== null}>
-            {errorMessage !== null ? <MessageBox kind="error" message={errorMessage} /> : null}
+            {errorMessage !== null ? <FormErrorBox message={errorMessage} /> : null}
           </ScrollTarget>
           {successMessage !== null ? <MessageBox kind="success" message={successMessage} /> : null}
 
