@@ -1,4 +1,10 @@
-import type { BackendClient, Filters, PageCursor, Row } from '../backend/backend_client';
+import type {
+  BackendClient,
+  ChannelStatus,
+  Filters,
+  PageCursor,
+  Row,
+} from '../backend/backend_client';
 import { AppException } from '../backend/errors';
 import { Order, OrderStatus } from '../models/order';
 import { OrderItem } from '../models/order_item';
@@ -8,6 +14,15 @@ const orderItems = 'order_items';
 
 /** Orders per page of the list. */
 export const ORDERS_PAGE_SIZE = 50;
+
+/** A live change of one of the store's orders, or a row that could not be read. */
+export type OrderChange =
+  | {
+      readonly kind: 'insert' | 'update';
+      readonly order: Order;
+      readonly previousStatus: OrderStatus | null;
+    }
+  | { readonly kind: 'unreadable'; readonly error: unknown };
 
 /** One page of a store's orders, newest first; `next` continues after its last order. */
 export type OrderPage = { readonly orders: Order[]; readonly next: PageCursor | null };
@@ -73,6 +88,36 @@ export class OrderService {
       order: { column: 'created_at', ascending: true },
     });
     return rows.map((row) => OrderItem.fromJson(row));
+  }
+
+  /**
+   * The store's order inserts and status changes as they happen, until the returned function is
+   * called. Row-level security decides what reaches the session; the filter only narrows it.
+   */
+  watchStoreOrders(
+    storeId: string,
+    onChange: (change: OrderChange) => void,
+    onStatus: (status: ChannelStatus, error?: unknown) => void,
+  ): () => void {
+    return this.backend.subscribeToChanges(
+      { table: orders, events: ['INSERT', 'UPDATE'], filter: ['store_id', storeId] },
+      (change) => {
+        let order: Order;
+        try {
+          order = Order.fromJson(change.row);
+        } catch (error) {
+          onChange({ kind: 'unreadable', error });
+          return;
+        }
+        const before = change.old?.status;
+        onChange({
+          kind: change.event === 'INSERT' ? 'insert' : 'update',
+          order,
+          previousStatus: typeof before === 'string' ? OrderStatus.fromString(before) : null,
+        });
+      },
+      onStatus,
+    );
   }
 
   private async _page(filters: Filters, after: PageCursor | undefined): Promise<OrderPage> {

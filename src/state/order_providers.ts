@@ -2,6 +2,7 @@ import { atom, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 
 import type { PageCursor } from '../backend/backend_client';
+import { Instant } from '../models/instant';
 import type { Order, OrderStatus } from '../models/order';
 import type { OrderItem } from '../models/order_item';
 import { OrderService } from '../services/order_service';
@@ -11,6 +12,11 @@ import type { Registry } from './registry';
 import { userScoped, userScopedCell } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
 import { currentStoreProvider } from './store_providers';
+import {
+  orderChangeFeedProvider,
+  type LiveOrderChange,
+  type OrderChangeFeed,
+} from './order_changes';
 
 export const orderServiceProvider = atom((get) => new OrderService(get(backendClientProvider)));
 
@@ -27,18 +33,53 @@ function asLoadState<T>(source: Atom<Promise<T>>): Atom<LoadState<T>> {
   return unwrap(settled, () => loading);
 }
 
-const newOrdersCountAsync = atom(async (get) => {
+/** The count as the backend gave it, and the live shift it already takes in. */
+type CountRead = { readonly count: number; readonly shiftAtRead: number; feed: OrderChangeFeed };
+
+const newOrdersCountAsync = atom(async (get): Promise<CountRead> => {
+  const feed = get(orderChangeFeedProvider);
+  get(feed.countRefresh);
   const service = get(orderServiceProvider);
   const store = await get(currentStoreProvider);
-  if (!store) return 0;
-  return service.getNewOrdersCount(store.id);
+  const shiftAtRead = feed.shift;
+  const changesAtRead = feed.countChanges;
+  try {
+    const count = store ? await service.getNewOrdersCount(store.id) : 0;
+    return { count, shiftAtRead, feed };
+  } finally {
+    feed.countRefreshing = false;
+    // A live change that came in while the count was on its way may or may not be in it: ask
+    // once more, until one answer comes back with nothing in between.
+    if (store && feed.countChanges !== changesAtRead) queueMicrotask(() => feed.refreshCount());
+  }
 });
 
+type CountOutcome = { ok: true; read: CountRead } | { ok: false; error: unknown };
+
+const countSettled = atom(async (get): Promise<CountOutcome> => {
+  try {
+    return { ok: true, read: await get(newOrdersCountAsync) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+});
+
+// A live re-read keeps the number on the badge; a new store or merchant shows loading first.
+const countShown = unwrap(countSettled, (previous) =>
+  previous?.ok && previous.read.feed.countRefreshing ? previous : null,
+);
+
 /**
- * The dashboard badge. Recomputed only when the current store (or the service) changes, so a
- * status change made meanwhile does not move it.
+ * The dashboard badge: the backend's count, moved by each live insert and status change, and
+ * read again after a reconnect.
  */
-export const newOrdersCountProvider: Atom<LoadState<number>> = asLoadState(newOrdersCountAsync);
+export const newOrdersCountProvider: Atom<LoadState<number>> = atom((get) => {
+  const shown = get(countShown);
+  if (shown === null) return loading;
+  if (!shown.ok) return failure(shown.error);
+  const { count, shiftAtRead, feed } = shown.read;
+  return data(Math.max(0, count + get(feed.newCountShift) - shiftAtRead));
+});
 
 /** The order the merchant tapped in the list; the detail screen shows it. */
 export const selectedOrderProvider = userScopedCell<Order | null>(null);
@@ -78,9 +119,13 @@ export class OrdersNotifier extends Notifier<LoadState<OrderList>> {
   // Where the next page starts, and for which store; set by each first page.
   private _next: PageCursor | null = null;
   private _storeId: string | null = null;
+  // Live changes that came in while the list loaded, applied to what the load brings.
+  private _pendingLive: LiveOrderChange[] = [];
 
-  constructor(registry: Registry) {
+  constructor(registry: Registry, feed?: OrderChangeFeed) {
     super(registry, loading);
+    feed?.onBatch((batch) => this._applyLive(batch));
+    feed?.onResync(() => void this._loadOrders());
     void this._loadOrders();
   }
 
@@ -182,6 +227,52 @@ export class OrdersNotifier extends Notifier<LoadState<OrderList>> {
     }
   }
 
+  /**
+   * Puts live inserts and updates into the pages shown: an order the filter shows goes to its
+   * place when it falls inside the loaded pages (else the next page brings it, after the
+   * cursor); one the filter no longer shows leaves. The cursor stays, so no page repeats or
+   * skips an order. A change older than the copy shown is ignored.
+   */
+  private _applyLive(batch: readonly LiveOrderChange[]): void {
+    const state = this.state;
+    if (state.status === 'loading') {
+      this._pendingLive.push(...batch);
+      return;
+    }
+    if (state.status !== 'data') return;
+    const orders = [...state.value.orders];
+    let changed = false;
+    for (const { order } of batch) {
+      if (order.storeId !== this._storeId) continue;
+      const at = orders.findIndex((shown) => shown.id === order.id);
+      const shows = this._filter === null || order.status === this._filter;
+      if (at >= 0) {
+        if (order.updatedAt.epochMicros < orders[at]!.updatedAt.epochMicros) continue;
+        if (shows) orders[at] = order;
+        else orders.splice(at, 1);
+        changed = true;
+      } else if (shows && (!state.value.hasMore || this._beforeCursor(order))) {
+        const place = orders.findIndex((shown) => newerFirst(order, shown) < 0);
+        orders.splice(place < 0 ? orders.length : place, 0, order);
+        changed = true;
+      }
+    }
+    if (changed) this.state = data({ ...state.value, orders });
+  }
+
+  private _beforeCursor(order: Order): boolean {
+    if (!this._next) return true;
+    const at = Instant.parse(this._next.createdAt).epochMicros;
+    const micros = order.createdAt.epochMicros;
+    return micros > at || (micros === at && order.id > this._next.id);
+  }
+
+  private _takePendingLive(): void {
+    const pending = this._pendingLive;
+    this._pendingLive = [];
+    if (pending.length) this._applyLive(pending);
+  }
+
   private async _loadOrders(): Promise<void> {
     // Stamped before the first await, so the operation started last is the one that stays.
     const isCurrent = this.beginOperation();
@@ -194,6 +285,7 @@ export class OrdersNotifier extends Notifier<LoadState<OrderList>> {
         if (isCurrent()) {
           this._next = null;
           this._storeId = null;
+          this._pendingLive = [];
           this.state = data({ orders: [], hasMore: false, nextPage: idle });
         }
         return;
@@ -207,14 +299,27 @@ export class OrdersNotifier extends Notifier<LoadState<OrderList>> {
       this._next = page.next;
       this._storeId = store.id;
       this.state = data({ orders: page.orders, hasMore: page.next !== null, nextPage: idle });
+      this._takePendingLive();
     } catch (error) {
-      if (isCurrent()) this.state = failure(error);
+      if (isCurrent()) {
+        this._pendingLive = [];
+        this.state = failure(error);
+      }
     }
   }
 }
 
 /** The holder; dropped with its filter when the signed-in user changes. */
-export const ordersNotifierProvider = userScoped((_get, registry) => new OrdersNotifier(registry));
+export const ordersNotifierProvider = userScoped(
+  (get, registry) => new OrdersNotifier(registry, get(orderChangeFeedProvider)),
+);
 
 /** The order list's state; watching it follows every load. */
 export const ordersStateProvider = atom((get) => get(get(ordersNotifierProvider).stateAtom));
+
+/** Newest first: created_at, then id, as the pages are ordered. */
+function newerFirst(a: Order, b: Order): number {
+  const byTime = b.createdAt.epochMicros - a.createdAt.epochMicros;
+  if (byTime !== 0) return byTime;
+  return a.id > b.id ? -1 : a.id < b.id ? 1 : 0;
+}
