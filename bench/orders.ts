@@ -180,11 +180,22 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function runOrdersBench(ctx: BenchContext): Promise<void> {
-  const results = new Map<number, { ms: number; cards: number; scroll: number | null }>();
+  const results = new Map<
+    number,
+    { ms: number; cards: number; scroll: number | null; pageRequest: number | null }
+  >();
   for (const size of SIZES) {
     const { page, ids } = await merchantWithOrders(ctx, size);
     try {
       await timeOrderList(page); // warm-up: first load of the bundle and fonts
+      // How long each further page takes to come back, which the scroll mostly waits for.
+      const pageRequests: number[] = [];
+      page.on('requestfinished', (request) => {
+        const url = request.url();
+        if (url.includes('/rest/v1/orders') && url.includes('or=')) {
+          pageRequests.push(request.timing().responseEnd);
+        }
+      });
       const runs = [];
       const scrolls: number[] = [];
       // Newest first: the 500th card shows the 500th newest order.
@@ -197,6 +208,7 @@ export async function runOrdersBench(ctx: BenchContext): Promise<void> {
         ms: median(runs.map((r) => r.ms)),
         cards: runs[runs.length - 1].cards,
         scroll: scrolls.length ? median(scrolls) : null,
+        pageRequest: pageRequests.length ? median(pageRequests) : null,
       });
     } finally {
       await page.context().close();
@@ -208,7 +220,8 @@ export async function runOrdersBench(ctx: BenchContext): Promise<void> {
     const scroll =
       r.scroll === null
         ? `no ${TARGET}th order`
-        : `scroll to the ${TARGET}th in ${r.scroll.toFixed(0)} ms`;
+        : `scroll to the ${TARGET}th in ${r.scroll.toFixed(0)} ms` +
+          (r.pageRequest === null ? '' : ` (a further page in ${r.pageRequest.toFixed(0)} ms)`);
     console.log(
       `orders: ${size.toLocaleString('en-US')} orders → first card in ${r.ms.toFixed(0)} ms, ${scroll} (medians of ${RUNS}), ${r.cards} cards drawn at first`,
     );
