@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { Provider as RegistryProvider, useAtomValue } from 'jotai';
+import { Provider as RegistryProvider, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -25,6 +25,8 @@ import { AppLocalizationsContext, lookupAppLocalizations } from './l10n/app_loca
 import { NotFoundScreen } from './screens/not_found_screen';
 import { routeScreens } from './screens/route_screens';
 import { renderPaperIcon } from './ui/app_icon';
+import { AppSnackbarHost } from './ui/app_snackbar';
+import { startLiveOrders } from './state/live_orders';
 import { installScriptFonts } from './ui/script_fonts';
 
 export { SplashScreen } from './screens/splash_screen';
@@ -61,8 +63,12 @@ export async function startUp(steps: StartUpSteps = defaultSteps): Promise<Regis
   ]);
 }
 
-/** The root: title, theme, language and router; rebuilt when the router or the language changes. */
-export function KirnavoApp() {
+/**
+ * The root: title, theme, language and router; rebuilt when the router or the language changes.
+ * The start-up root adds the app-wide message bar; screen tests that look for a text once
+ * render without it.
+ */
+export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolean }) {
   const router = useAtomValue(routerProvider);
   const locale = useAtomValue(localeProvider);
   const localizations = useMemo(() => lookupAppLocalizations(locale), [locale]);
@@ -70,6 +76,19 @@ export function KirnavoApp() {
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
+
+  // Live orders for whoever is signed in, for the whole run; "View" opens through the router.
+  const registry = useStore();
+  useEffect(
+    () =>
+      startLiveOrders(registry, {
+        openPage: (path) => {
+          const current = registry.get(routerProvider);
+          if (current.current.location !== path) current.push(path);
+        },
+      }),
+    [registry],
+  );
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? windowMetrics()}>
@@ -81,6 +100,7 @@ export function KirnavoApp() {
             screens={routeScreens}
             notFound={NotFoundScreen}
           />
+          {withMessageBar ? <AppSnackbarHost /> : null}
         </AppLocalizationsContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
@@ -112,7 +132,7 @@ function Boot({ ready }: { ready: Promise<Registry> }) {
   if (!registry) return null;
   return (
     <RegistryProvider store={registry}>
-      <KirnavoApp />
+      <KirnavoApp withMessageBar />
     </RegistryProvider>
   );
 }
