@@ -4,6 +4,7 @@ import { devicePlatform, platformProvider } from '../../state/platform_provider'
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { storeRow } from '../../test_support/store_rows';
 import { startTestApp } from '../../test_support/test_app';
+import { appSnackbars } from '../../ui/app_snackbar';
 
 const merchant = { id: 'user-1', phone: '919876543210' };
 
@@ -91,6 +92,7 @@ describe('store card', () => {
     ['dismissed', false],
   ] as const)('a share that ends %s shows "Link copied": %s', async (outcome, shown) => {
     const app = await openDashboard();
+    appSnackbars.clear();
     const copiedUrls: (string | undefined)[] = [];
     await act(async () =>
       app.registry.set(platformProvider, {
@@ -105,7 +107,7 @@ describe('store card', () => {
     );
     await press(screen.getByText('Share Store Link'));
     expect(copiedUrls).toEqual(['https://kirnavo.com/s/3f2504e0']); // the link alone, if copied
-    expect(screen.queryByText('Link copied') !== null).toBe(shown);
+    expect(appSnackbars.current()?.text === 'Link copied').toBe(shown);
   });
 
   test('the logo stands in for the store icon; a long name is cut at two lines', async () => {

@@ -7,7 +7,6 @@ import {
   Button,
   Card,
   Divider,
-  Snackbar,
   Text,
   Tooltip,
   useTheme,
@@ -23,6 +22,7 @@ import { useMounted } from '../../state/use_mounted';
 import { useRouter } from '../../navigation/navigation';
 import type { Store } from '../../models/store';
 import { AppIcon, type IconName } from '../../ui/app_icon';
+import { showSnackbar } from '../../ui/app_snackbar';
 import { FailureView } from '../../ui/failure_view';
 import { storeTypeLabel } from '../store/store_type_label';
 import { LanguageSelectorButton } from '../language/language_selector_button';
@@ -145,14 +145,15 @@ function StoreView({ store }: { store: Store }) {
   const platform = useAtomValue(platformProvider);
   const newOrders = useAtomValue(newOrdersCountProvider);
   const badge = newOrders.status === 'data' && newOrders.value >= 1 ? newOrders.value : null;
-  const [copied, setCopied] = useState(false);
 
   const _shareStore = () => {
     // Only a copy (no share sheet here) is answered; shared, dismissed or failed say nothing.
     platform.shareSheet
       .share(shareContent(store, l10n))
       .then((outcome) => {
-        if (outcome === 'copied' && mounted.current) setCopied(true);
+        if (outcome === 'copied' && mounted.current) {
+          showSnackbar({ kind: 'info', text: l10n.common.linkCopied });
+        }
       })
       .catch(() => undefined);
   };
@@ -235,9 +236,6 @@ function StoreView({ store }: { store: Store }) {
           </View>
         </View>
       </ScrollView>
-      <Snackbar visible={copied} onDismiss={() => setCopied(false)} duration={4000}>
-        {l10n.common.linkCopied}
-      </Snackbar>
     </View>
   );
 }
