@@ -2,6 +2,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { BackendUser } from '../../backend/backend_client';
 import type { PackageInfo } from '../../platform/package_info';
+import type {
+  NotificationPermission,
+  OrderNotifications,
+} from '../../platform/order_notification_types';
+import {
+  ALERT_NOTIFICATIONS_KEY,
+  ALERT_SOUND_KEY,
+  alertDevicesProvider,
+} from '../../state/alert_settings';
 import { devicePlatform, platformProvider } from '../../state/platform_provider';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { storeRow } from '../../test_support/store_rows';
@@ -138,4 +147,65 @@ test('the back arrow and the system back both go to the dashboard', async () => 
     app.router().handleSystemBack();
   });
   expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard']);
+});
+
+describe('preferences', () => {
+  /** Settings with stand-in notifications, never asked before, that answer `answer`. */
+  async function withNotifications(answer: NotificationPermission) {
+    const asked: string[] = [];
+    let current: NotificationPermission = 'prompt';
+    const opened = await openSettings();
+    const notifications: OrderNotifications = {
+      permission: async () => current,
+      requestPermission: async () => {
+        asked.push('asked');
+        current = answer;
+        return answer;
+      },
+      appInBackground: () => false,
+      show: () => undefined,
+    };
+    await act(async () =>
+      opened.app.registry.set(alertDevicesProvider, { sound: { play: () => {} }, notifications }),
+    );
+    return { ...opened, asked };
+  }
+
+  const switchNamed = (name: string) => screen.getByRole('switch', { name });
+  const checked = (name: string) => switchNamed(name).props.accessibilityState?.checked;
+
+  test('the sound is on until switched off, and the choice is kept on the device', async () => {
+    const { app } = await openSettings();
+    expect(checked('New-order sound')).toBe(true);
+    await press(switchNamed('New-order sound'));
+    expect(checked('New-order sound')).toBe(false);
+    expect(app.device.values[ALERT_SOUND_KEY]).toBe('false');
+  });
+
+  test.each([
+    ['granted', true, 'Show a notification when the app is in the background', 'true'],
+    ['denied', false, 'Notifications are blocked in this browser', undefined],
+  ] as const)(
+    'notifications: permission is asked only on the switch; %s leaves it %s',
+    async (answer, on, line, stored) => {
+      const { app, asked } = await withNotifications(answer);
+      expect(asked).toEqual([]); // opening settings asks nothing
+      expect(checked('Order notifications')).toBe(false);
+      await press(switchNamed('Order notifications'));
+      expect(asked).toEqual(['asked']);
+      expect(checked('Order notifications')).toBe(on);
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(app.device.values[ALERT_NOTIFICATIONS_KEY]).toBe(stored);
+    },
+  );
+
+  test('the Language row opens the language sheet; a choice changes the screen at once', async () => {
+    await openSettings();
+    await press(screen.getByRole('button', { name: /^Language/ }));
+    await press(screen.getByRole('radio', { name: /हिंदी/ }));
+    expect(await screen.findByText('सेटिंग्स')).toBeTruthy();
+    for (const english of ['Settings', 'Account', 'App Information', 'Logout', 'Language']) {
+      expect(screen.queryByText(english)).toBeNull();
+    }
+  });
 });
