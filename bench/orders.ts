@@ -176,8 +176,12 @@ async function timeScrollTo(page: Page, title: string): Promise<number> {
   return performance.now() - start;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('A median needs at least one value.');
+  return middle;
+}
 
 export async function runOrdersBench(ctx: BenchContext): Promise<void> {
   const results = new Map<
@@ -206,7 +210,7 @@ export async function runOrdersBench(ctx: BenchContext): Promise<void> {
       }
       results.set(size, {
         ms: median(runs.map((r) => r.ms)),
-        cards: runs[runs.length - 1].cards,
+        cards: runs.at(-1)?.cards ?? 0,
         scroll: scrolls.length ? median(scrolls) : null,
         pageRequest: pageRequests.length ? median(pageRequests) : null,
       });
@@ -226,20 +230,22 @@ export async function runOrdersBench(ctx: BenchContext): Promise<void> {
       `orders: ${size.toLocaleString('en-US')} orders → first card in ${r.ms.toFixed(0)} ms, ${scroll} (medians of ${RUNS}), ${r.cards} cards drawn at first`,
     );
   }
-  const first = results.get(SIZES[0]);
+  // Fewer sizes (ORDERS_BENCH_SIZES) leave out the ratios they have no size for.
+  const [smallest, midSize, bigSize] = SIZES;
+  const first = smallest === undefined ? undefined : results.get(smallest);
   for (const size of SIZES.slice(1)) {
     const r = results.get(size);
     if (first && r) {
       console.log(
-        `orders: first card ${size.toLocaleString('en-US')} vs ${SIZES[0]} ratio ${(r.ms / first.ms).toFixed(2)}×`,
+        `orders: first card ${size.toLocaleString('en-US')} vs ${smallest} ratio ${(r.ms / first.ms).toFixed(2)}×`,
       );
     }
   }
-  const mid = results.get(SIZES[1]);
-  const big = results.get(SIZES[2]);
+  const mid = midSize === undefined ? undefined : results.get(midSize);
+  const big = bigSize === undefined ? undefined : results.get(bigSize);
   if (mid?.scroll && big?.scroll) {
     console.log(
-      `orders: scroll to the ${TARGET}th, ${(SIZES[2] ?? 0).toLocaleString('en-US')} vs ${(SIZES[1] ?? 0).toLocaleString('en-US')} ratio ${(big.scroll / mid.scroll).toFixed(2)}×`,
+      `orders: scroll to the ${TARGET}th, ${(bigSize ?? 0).toLocaleString('en-US')} vs ${(midSize ?? 0).toLocaleString('en-US')} ratio ${(big.scroll / mid.scroll).toFixed(2)}×`,
     );
   }
 }

@@ -54,6 +54,7 @@ async function setUpStore(ctx: JourneyContext, page: Page) {
     name: 'Wall Primer 1L',
     price: 250,
   })) as { id: string }[];
+  assert.ok(product, 'the new product is returned');
   return { slug, productId: product.id };
 }
 

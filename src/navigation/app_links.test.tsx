@@ -103,6 +103,6 @@ describe('app links on Android, through linking', () => {
     await act(async () => deliver(url));
     expect(locations(app.router().stack)).toEqual(stack);
     // The page already there keeps its screen.
-    if (stack[0] === bottom.location) expect(app.router().stack[0]).toBe(bottom);
+    if (stack[0] === bottom?.location) expect(app.router().stack[0]).toBe(bottom);
   });
 });

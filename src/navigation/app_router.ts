@@ -45,7 +45,10 @@ export class Router {
   }
 
   get current(): Page {
-    return this.pages[this.pages.length - 1];
+    // Every change keeps at least one page (pop and popTo stop at the bottom one).
+    const top = this.pages.at(-1);
+    if (!top) throw new Error('The page stack is empty.');
+    return top;
   }
 
   /**
@@ -139,9 +142,9 @@ export class Router {
    * page is popped. Returns false when there was nothing to go back to.
    */
   handleSystemBack(): boolean {
-    const handlers = this.backHandlers.get(this.current.key);
-    if (handlers?.length) {
-      handlers[handlers.length - 1]();
+    const latest = this.backHandlers.get(this.current.key)?.at(-1);
+    if (latest) {
+      latest();
       return true;
     }
     if (!this.canPop()) return false;
@@ -187,7 +190,7 @@ export class Router {
   }
 
   private planRestore(locations: readonly string[]): Page[] {
-    const requested = locations[locations.length - 1];
+    const requested = locations.at(-1) ?? INITIAL_LOCATION;
     if (this.resolve(requested) !== requested) return this.planGo(requested);
     return this.reuse(
       dedupe(locations.map((loc, i, all) => (i === all.length - 1 ? loc : this.resolve(loc)))),
@@ -197,13 +200,12 @@ export class Router {
   // Pages already on the stack at the same place keep their screens (and what was typed there).
   private reuse(locations: readonly string[]): Page[] {
     const current: readonly Page[] = this.pages ?? [];
-    const pages: Page[] = [];
     let shared = true;
-    for (let i = 0; i < locations.length; i++) {
-      shared = shared && current[i]?.location === locations[i];
-      pages.push(shared ? current[i] : this.makePage(locations[i]));
-    }
-    return pages;
+    return locations.map((location, i) => {
+      const kept = current[i];
+      shared = shared && kept?.location === location;
+      return shared && kept ? kept : this.makePage(location);
+    });
   }
 
   private setPages(pages: readonly Page[]): void {

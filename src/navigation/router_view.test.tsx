@@ -80,7 +80,11 @@ test('covered pages are frozen: a change they watch redraws only the top pages',
 
 test('swipe back is off while the top page claims back; a finished swipe pops the router', async () => {
   const { router, nativeScreens } = show(['/dashboard', '/orders']);
-  const top = () => nativeScreens()[1];
+  const top = () => {
+    const host = nativeScreens()[1];
+    if (!host) throw new Error('The stack shows no second screen.');
+    return host;
+  };
   expect(top().props.gestureEnabled).toBe(true);
 
   let release = () => {};

@@ -47,8 +47,7 @@ export function matchRoute(path: string): RouteMatch | null {
     if (parts.length !== segments.length) continue;
     const params: Record<string, string> = {};
     let matched = true;
-    for (let i = 0; i < parts.length; i++) {
-      const part = parts[i];
+    for (const [i, part] of parts.entries()) {
       const segment = segments[i];
       if (part.startsWith(':')) {
         if (!segment) {

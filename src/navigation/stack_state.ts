@@ -39,5 +39,5 @@ export function pagesOfState(routes: readonly RouteLike[]): { key: string; locat
 
 /** Whether the navigator's routes are already exactly these pages. */
 export function showsPages(routes: readonly RouteLike[], pages: readonly Page[]): boolean {
-  return routes.length === pages.length && routes.every((route, i) => route.key === pages[i].key);
+  return routes.length === pages.length && routes.every((route, i) => route.key === pages[i]?.key);
 }

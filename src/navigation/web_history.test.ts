@@ -8,17 +8,23 @@ class FakeWindow {
   left = false;
   private listeners = new Set<(event: PopStateEvent) => void>();
 
+  private entryAt(index: number) {
+    const entry = this.entries[index];
+    if (!entry) throw new Error(`No history entry at ${index}.`);
+    return entry;
+  }
+
   readonly history = {
     get state() {
-      return win.entries[win.index].state;
+      return win.entryAt(win.index).state;
     },
     pushState: (state: unknown, _title: string, url?: string) => {
       this.entries = this.entries.slice(0, this.index + 1);
-      this.entries.push({ state, url: url ?? this.entries[this.index].url });
+      this.entries.push({ state, url: url ?? this.entryAt(this.index).url });
       this.index++;
     },
     replaceState: (state: unknown, _title: string, url?: string) => {
-      this.entries[this.index] = { state, url: url ?? this.entries[this.index].url };
+      this.entries[this.index] = { state, url: url ?? this.entryAt(this.index).url };
     },
     go: (delta: number) => {
       setTimeout(() => {
@@ -29,7 +35,7 @@ class FakeWindow {
         }
         this.index = Math.min(target, this.entries.length - 1);
         for (const listener of this.listeners) {
-          listener({ state: this.entries[this.index].state } as PopStateEvent);
+          listener({ state: this.entryAt(this.index).state } as PopStateEvent);
         }
       }, 0);
     },
@@ -44,7 +50,7 @@ class FakeWindow {
     this.listeners.delete(listener);
   }
   get url() {
-    return this.entries[this.index].url;
+    return this.entryAt(this.index).url;
   }
 }
 

@@ -21,8 +21,8 @@ function fakeLinks(answers: Record<string, boolean | Error> = {}) {
   const opened: Opened[] = [];
   const asked: string[] = [];
   const answerFor = (url: string) => {
-    const key = Object.keys(answers).find((prefix) => url.startsWith(prefix));
-    return key === undefined ? true : answers[key];
+    const hit = Object.entries(answers).find(([prefix]) => url.startsWith(prefix));
+    return hit ? hit[1] : true;
   };
   const opener: LinkOpener = {
     async canOpen(url) {

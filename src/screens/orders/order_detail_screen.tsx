@@ -112,6 +112,12 @@ function OrderDetail({ order }: { order: Order }) {
     return router.setBackHandler(page.key, () => setConfirming(null));
   }, [confirming, router, page.key]);
 
+  // A press does not wait for its work; a failure the work did not handle itself is logged
+  // rather than left unhandled.
+  const pressRuns = (work: () => Promise<void>) => () => {
+    work().catch((error: unknown) => platform.log(`Contact action failed: ${errorText(error)}`));
+  };
+
   const _call = async () => {
     const link = telLinkFor(order.customerPhone);
     if (link === null) return;
@@ -236,7 +242,7 @@ function OrderDetail({ order }: { order: Order }) {
                   textColor={contactColors.call.onContainer}
                   style={styles.half}
                   contentStyle={styles.touchTarget}
-                  onPress={_call}
+                  onPress={pressRuns(_call)}
                 >
                   {l10n.orderDetail.call}
                 </Button>
@@ -247,7 +253,7 @@ function OrderDetail({ order }: { order: Order }) {
                   textColor={contactColors.whatsapp.onContainer}
                   style={styles.half}
                   contentStyle={styles.touchTarget}
-                  onPress={_openWhatsApp}
+                  onPress={pressRuns(_openWhatsApp)}
                 >
                   {l10n.orderDetail.whatsapp}
                 </Button>

@@ -231,21 +231,29 @@ describe('OrdersScreen pages', () => {
       return table(query);
     });
     await openOrders([], backend);
-    const title = (row: (typeof rows)[number]) => `Order #${String(row.id).slice(0, 8)}`;
-    expect(await screen.findByText(title(rows[0]))).toBeTruthy();
+    const first = rows[0];
+    if (!first) throw new Error('The fixture has no orders.');
+    expect(await screen.findByText(`Order #${String(first.id).slice(0, 8)}`)).toBeTruthy();
     const reachEnd = () =>
       act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached?.());
+    // Lets the nth held page request answer.
+    const release = (n: number) =>
+      act(async () => {
+        const gate = held[n];
+        if (!gate) throw new Error(`Page request ${n} was never made.`);
+        gate.resolve();
+      });
 
     failNext = true;
     await reachEnd();
     expect(screen.getByLabelText('Loading more orders…')).toBeTruthy();
-    await act(async () => held[0].resolve());
+    await release(0);
     expect(await screen.findByText("Couldn't load more orders")).toBeTruthy();
     expect(screen.getByText('Error: offline')).toBeTruthy();
     expect(screen.queryByLabelText('Loading more orders…')).toBeNull();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry' })));
-    await act(async () => held[1].resolve());
+    await release(1);
     expect(screen.queryByText("Couldn't load more orders")).toBeNull();
     const list = screen.UNSAFE_getByType(FlatList);
     expect(list.props.data).toHaveLength(60);
