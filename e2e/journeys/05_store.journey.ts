@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { expectAccessible } from '../axe';
 import type { Journey, JourneyContext } from '../harness';
-import { signInAsNewMerchant } from './helpers';
+import { settled, signInAsNewMerchant } from './helpers';
 
 const FIXTURES = join(__dirname, '..', 'fixtures');
 const STOREFRONT = (process.env.EXPO_PUBLIC_STOREFRONT_URL || 'https://kirnavo.com').replace(
@@ -56,6 +56,12 @@ async function assertServedImage(
   assert.deepEqual([...bytes.slice(0, signature.length)], signature);
 }
 
+/** The scan once loads and fades have finished (a message bar fading in reads as faint text). */
+async function scan(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  await expectAccessible(page, screen);
+}
+
 export const journey: Journey = {
   name: 'store: create, dashboard, share, edit with pictures, settings, logout',
   async run(ctx) {
@@ -78,13 +84,13 @@ export const journey: Journey = {
     // A new merchant has no store: the dashboard sends them on without a tap.
     await page.getByText("Let's set up your store!").waitFor();
     assert.equal(pathOf(page), '/create-store');
-    await expectAccessible(page, 'create store');
+    await scan(page, 'create store');
     await page.getByText('Create Store', { exact: true }).click();
     await page.getByText('Store name is required').waitFor();
-    await expectAccessible(page, 'create store with field messages');
+    await scan(page, 'create store with field messages');
     await page.getByRole('button', { name: 'Store Type *' }).click();
     await page.getByRole('menuitem', { name: 'Paints' }).waitFor();
-    await expectAccessible(page, 'store type menu');
+    await scan(page, 'store type menu');
     await page.keyboard.press('Escape');
 
     await page.getByLabel('Store Name *').fill('Journey Hardware');
@@ -105,7 +111,7 @@ export const journey: Journey = {
     assert.equal(created.type, 'hardware');
     assert.equal(String(created.id).replace(/-/g, '').slice(0, 8), slug);
     const userId = String(created.owner_user_id);
-    await expectAccessible(page, 'dashboard');
+    await scan(page, 'dashboard');
 
     await page.getByText('Share Store Link').click();
     const shared = await page.waitForFunction(() => {
@@ -137,7 +143,7 @@ export const journey: Journey = {
     await page.getByText('Store Images').waitFor();
     assert.equal(pathOf(page), '/edit-store');
     assert.equal(await page.getByLabel('Store Name *').inputValue(), 'Journey Hardware');
-    await expectAccessible(page, 'edit store');
+    await scan(page, 'edit store');
 
     // Leaving a changed form asks first; keeping on editing keeps what was typed.
     await page.getByLabel('City').fill('Pimpri');
@@ -145,7 +151,7 @@ export const journey: Journey = {
     await page.getByText('Discard changes?').waitFor();
     // Scanned once it has faded in; it takes no answer in its first moments either.
     await page.waitForTimeout(450);
-    await expectAccessible(page, 'discard changes question');
+    await scan(page, 'discard changes question');
     await page.getByRole('button', { name: 'Keep editing' }).click();
     await page.getByText('Discard changes?').waitFor({ state: 'detached' });
     assert.equal(await page.getByLabel('City').inputValue(), 'Pimpri');
@@ -163,7 +169,7 @@ export const journey: Journey = {
     await page.getByLabel('City').fill('x'.repeat(101));
     await page.getByText('Update Store', { exact: true }).click();
     await page.getByText('Must be at most 100 characters').waitFor();
-    await expectAccessible(page, 'edit store with a field message');
+    await scan(page, 'edit store with a field message');
     assert.equal((await storeRowBySlug(ctx, slug)).logo_url, null);
     await page.getByLabel('City').fill('Pune');
     await page.getByText('Update Store', { exact: true }).click();
@@ -186,7 +192,7 @@ export const journey: Journey = {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('App Information').waitFor();
     assert.equal(pathOf(page), '/settings');
-    await expectAccessible(page, 'settings');
+    await scan(page, 'settings');
     const digits = phone.replace(/^\+/, '');
     await page.getByText(new RegExp(`^\\+?${digits}$`)).waitFor();
     await page.getByText(userId, { exact: true }).waitFor();

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from '../axe';
 import type { Journey, JourneyContext } from '../harness';
-import { signInAsNewMerchant } from './helpers';
+import { settled, signInAsNewMerchant } from './helpers';
 
 type Session = { access_token: string; user: { id: string } };
 
@@ -70,6 +70,12 @@ async function selectedChoice(page: Page): Promise<string> {
   return text.split('\n').pop()!.trim();
 }
 
+/** The scan once loads and fades have finished (a message bar fading in reads as faint text). */
+async function scan(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  await expectAccessible(page, screen);
+}
+
 export const journey: Journey = {
   name: 'products: empty catalogue, add with picture and offer, search, edit stock to 0',
   async run(ctx) {
@@ -84,7 +90,7 @@ export const journey: Journey = {
     await page.getByText('Products', { exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/products');
     await visible(page.getByText('No products yet')).waitFor();
-    await expectAccessible(page, 'products, empty');
+    await scan(page, 'products, empty');
 
     await visible(page.getByText('Add Product')).first().click();
     await page.waitForURL((url) => url.pathname === '/products/add');
@@ -94,7 +100,7 @@ export const journey: Journey = {
     await page.keyboard.type('150');
     await page.waitForTimeout(500);
     assert.equal(await price.inputValue(), '150');
-    await expectAccessible(page, 'product form');
+    await scan(page, 'product form');
 
     // A failed save at the bottom brings the first message into sight.
     await page.getByRole('button', { name: 'Add Product' }).click();
@@ -111,7 +117,7 @@ export const journey: Journey = {
       undefined,
       { timeout: 3000 },
     );
-    await expectAccessible(page, 'product form with field messages');
+    await scan(page, 'product form with field messages');
 
     // The unit menu hangs from its field, as wide as it.
     await page.getByRole('button', { name: /^Unit \*/ }).click();
@@ -125,7 +131,7 @@ export const journey: Journey = {
     assert.ok(
       Math.abs(fieldBox.x - menuBox.x) <= 1 && Math.abs(fieldBox.width - menuBox.width) <= 1,
     );
-    await expectAccessible(page, 'unit menu');
+    await scan(page, 'unit menu');
     await page.getByRole('menuitem', { name: 'litre' }).click();
     await menu.waitFor({ state: 'detached' });
 
@@ -180,7 +186,7 @@ export const journey: Journey = {
     for (const text of ['₹150.00', '₹100.00', '33% OFF', 'In Stock']) {
       await visible(page.getByText(text, { exact: true })).waitFor();
     }
-    await expectAccessible(page, 'products');
+    await scan(page, 'products');
 
     const [saved] = (await rest(
       ctx,
@@ -209,7 +215,7 @@ export const journey: Journey = {
     await valueBecomes(page.getByLabel('Price *'), '150.0');
     await valueBecomes(page.getByLabel('Discount %'), '33.33');
     assert.equal(await selectedChoice(page), 'In Stock');
-    await expectAccessible(page, 'edit product');
+    await scan(page, 'edit product');
 
     await page.getByLabel('Stock Quantity (Optional)').click();
     await page.keyboard.type('0');
