@@ -168,6 +168,7 @@ export class Database {
   private mainStreak = 0;
   private closed = false;
   private readonly listeners = new Set<Listener>();
+  private statsTimer: NodeJS.Timeout | null = null;
   tables = new Map<string, TableInfo>();
   functions = new Map<string, FunctionInfo[]>();
 
@@ -350,7 +351,48 @@ export class Database {
     };
   }
 
+  /**
+   * PGlite has no autovacuum, so without this the planner never learns a table's size: with
+   * its guesses a keyset page of a large store became a bitmap scan of every older row and a
+   * sort, instead of a walk down the index that stops after one page. A table is analysed when
+   * it was never analysed or has grown by a fifth since; the check reads only the catalogue.
+   */
+  async refreshStatistics(): Promise<string[]> {
+    if (this.server) return [];
+    return this.system(async (tx) => {
+      const stale = await tx.query<{ name: string }>(`
+        select c.relname as name
+        from pg_catalog.pg_class c
+        join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'r'
+          and pg_catalog.pg_relation_size(c.oid) > 0
+          and (c.reltuples < 0
+            or pg_catalog.pg_relation_size(c.oid) / current_setting('block_size')::int
+               > greatest(c.relpages * 1.2, c.relpages + 8))`);
+      const names = stale.rows.map((r) => r.name);
+      // Names come from the catalogue and are quoted.
+      if (names.length) {
+        await tx.exec(`analyze ${names.map((t) => `public.${quoteIdent(t)}`).join(', ')}`);
+      }
+      return names;
+    });
+  }
+
+  /** Checks the statistics every `intervalMs` while open (PGlite only). */
+  keepStatistics(intervalMs = 2000): void {
+    if (this.server || this.statsTimer) return;
+    this.statsTimer = setInterval(() => {
+      if (this.closed) return;
+      this.refreshStatistics().catch((e: unknown) =>
+        this.log(`statistics not refreshed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    }, intervalMs);
+    this.statsTimer.unref();
+  }
+
   async close(): Promise<void> {
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    this.statsTimer = null;
     await this.enqueue(async () => undefined);
     this.closed = true;
     const listeners = [...this.listeners];

@@ -258,7 +258,14 @@ function logicSql(
     parseError(`failed to parse logic tree (${whole.slice(0, 200)})`, details);
   if (depth > LOGIC_MAX_DEPTH) throw fail(`more than ${LOGIC_MAX_DEPTH} levels of nesting`);
   if (!group.startsWith('(') || !group.endsWith(')')) throw fail('expected a list in parentheses');
-  const parts = splitTerms(group.slice(1, -1), whole).map((term) => {
+  const terms = splitTerms(group.slice(1, -1), whole);
+  const keyset = op === 'or' ? keysetSql(sql, table, alias, terms, whole) : null;
+  if (keyset) {
+    budget.terms += 3;
+    if (budget.terms > LOGIC_MAX_TERMS) throw fail(`more than ${LOGIC_MAX_TERMS} conditions`);
+    return negate ? `not ${keyset}` : keyset;
+  }
+  const parts = terms.map((term) => {
     budget.terms += 1;
     if (budget.terms > LOGIC_MAX_TERMS) throw fail(`more than ${LOGIC_MAX_TERMS} conditions`);
     const t = term.trim();
@@ -275,6 +282,41 @@ function logicSql(
   });
   const joined = `(${parts.join(` ${op} `)})`;
   return negate ? `not ${joined}` : joined;
+}
+
+/**
+ * `or=(a.lt.x,and(a.eq.x,b.lt.y))`, the keyset continuation, as the row comparison
+ * `(a, b) < (x, y)`. Both give the same true, false or null for every row, but only the row
+ * comparison bounds an index range on (…, a, b), so a deep page starts where the last ended
+ * instead of filtering every row before it. Any other shape returns null and is built as written.
+ */
+function keysetSql(
+  sql: Sql,
+  table: TableInfo,
+  alias: string,
+  terms: string[],
+  whole: string,
+): string | null {
+  if (terms.length !== 2) return null;
+  const first = /^([A-Za-z_][A-Za-z0-9_]*)\.(lt|gt)\.(.+)$/s.exec(terms[0]!.trim());
+  const nested = /^and\((.*)\)$/s.exec(terms[1]!.trim());
+  if (!first || !nested) return null;
+  const inner = splitTerms(nested[1]!, whole);
+  if (inner.length !== 2) return null;
+  const [, a, op, x] = first;
+  const eq = /^([A-Za-z_][A-Za-z0-9_]*)\.eq\.(.+)$/s.exec(inner[0]!.trim());
+  const second = /^([A-Za-z_][A-Za-z0-9_]*)\.(lt|gt)\.(.+)$/s.exec(inner[1]!.trim());
+  if (!eq || !second || eq[1] !== a || eq[2] !== x || second[2] !== op || second[1] === a) {
+    return null;
+  }
+  const b = second[1]!;
+  const cast = (column: string, raw: string) => {
+    requireColumn(table, column);
+    const type = table.columns.get(column)?.type ?? 'text';
+    return `cast(${sql.bind(unquote(raw))}::text as ${type})`;
+  };
+  const left = `${alias}.${requireColumn(table, a!)}, ${alias}.${requireColumn(table, b)}`;
+  return `((${left}) ${COMPARISONS[op!]} (${cast(a!, x!)}, ${cast(b, second[3]!)}))`;
 }
 
 function whereSql(

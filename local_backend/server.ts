@@ -92,6 +92,8 @@ export async function startWithDatabase(
     : await Database.open(inMemory ? null : path.resolve(dataDir, 'pgdata'), log);
   try {
     await db.migrate(log);
+    await db.refreshStatistics();
+    db.keepStatistics();
   } catch (e) {
     await db.close();
     throw e;
