@@ -96,14 +96,14 @@ export function SettingsScreen() {
             left={(props) => <List.Icon {...props} icon="translate" />}
           />
           <SwitchRow
-            icon="bell-ring"
+            icon="shopping-outline"
             title={l10n.settings.newOrderSound}
             description={l10n.settings.newOrderSoundDescription}
             value={alerts.sound}
             onChange={(on) => alertSettings.setSound(on)}
           />
           <SwitchRow
-            icon="bell"
+            icon="cellphone"
             title={l10n.settings.orderNotifications}
             description={
               alerts.notificationsBlocked
