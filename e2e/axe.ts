@@ -24,6 +24,20 @@ async function injectAxe(page: Page): Promise<void> {
 /** Every serious or critical violation on the page as it is now. */
 export async function scanAccessibility(page: Page): Promise<AxeFinding[]> {
   await injectAxe(page);
+  // A message bar or dialog still fading in reads as faint text: scan once no opacity changes.
+  await page
+    .waitForFunction(
+      () => {
+        const held = window as unknown as { __opacities?: string };
+        const now = Array.from(document.querySelectorAll('*'), (e) => getComputedStyle(e).opacity);
+        const same = held.__opacities === now.join();
+        held.__opacities = now.join();
+        return same;
+      },
+      undefined,
+      { polling: 100, timeout: 3_000 },
+    )
+    .catch(() => undefined);
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

@@ -142,18 +142,4 @@ export async function settled(page: Page): Promise<void> {
     .catch(() => undefined);
   // One more frame for what the end of a load draws.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-  // A message bar or dialog still fading in reads as faint text: wait until no opacity changes.
-  await page
-    .waitForFunction(
-      () => {
-        const held = window as unknown as { __opacities?: string };
-        const now = Array.from(document.querySelectorAll('*'), (e) => getComputedStyle(e).opacity);
-        const same = held.__opacities === now.join();
-        held.__opacities = now.join();
-        return same;
-      },
-      undefined,
-      { polling: 100, timeout: 3_000 },
-    )
-    .catch(() => undefined);
 }
