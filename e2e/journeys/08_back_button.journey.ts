@@ -25,6 +25,9 @@ export const journey: Journey = {
     await page.getByLabel('Phone Number *').fill('+919812345678');
     await page.getByText('Create Store', { exact: true }).click();
     await page.getByText('Quick Actions').waitFor();
+    // Scanned once the "Store created" bar has faded in: half-faded text is paler than it will be.
+    await page.getByText('Store created').waitFor();
+    await page.waitForTimeout(300);
     await expectAccessible(page, 'dashboard');
 
     // Pushed pages: back returns to the page below, with the browser's address following.
