@@ -22,7 +22,7 @@ export function fitScale(width: number, height: number, maxWidth: number, maxHei
 }
 
 function lastSegment(uri: string): string {
-  const path = uri.split(/[?#]/)[0];
+  const path = uri.split(/[?#]/)[0] ?? uri;
   return path.slice(path.lastIndexOf('/') + 1) || 'image';
 }
 
@@ -53,9 +53,10 @@ export const deviceImagePicker: ImagePickerAdapter = {
     } catch (failure) {
       throw asError(failure);
     }
-    if (result.canceled || result.assets.length === 0) return null;
+    const asset = result.canceled ? undefined : result.assets[0];
+    if (!asset) return null;
     try {
-      return await scaledCopy(result.assets[0], options);
+      return await scaledCopy(asset, options);
     } catch (failure) {
       console.warn('The picked picture could not be read', failure);
       throw new PictureUnreadableError(failure);

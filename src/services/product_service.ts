@@ -105,8 +105,8 @@ export class ProductService {
         after,
       });
       for (const row of rows) products.push(Product.fromJson(row));
-      if (rows.length < catalogueReadPage) return products;
-      const last = rows[rows.length - 1];
+      const last = rows.at(-1);
+      if (rows.length < catalogueReadPage || !last) return products;
       after = { createdAt: String(last.created_at), id: String(last.id) };
     }
   }

@@ -122,7 +122,8 @@ export function ProductFormScreen() {
   const mounted = useMounted();
   const scroll = useRef<FormScrollHandle>(null);
 
-  const productId = page.match?.route.name === 'productEdit' ? page.match.params.id : null;
+  const productId =
+    page.match?.route.name === 'productEdit' ? (page.match.params.id ?? null) : null;
   const editing = productId !== null;
 
   // Taken once when the form opens: later picks in the list do not refill it.
