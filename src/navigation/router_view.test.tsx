@@ -44,6 +44,8 @@ function show(start: string[]) {
   return { router, nativeScreens };
 }
 
+// Covered screens freeze a tick after each change; waiting for that inside act keeps the freeze
+// from landing after the test.
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 beforeEach(() => draws.clear());
@@ -60,6 +62,7 @@ test('the navigator shows the router stack, page for page; go and push reach it'
   expect(router.stack[0]).toBe(dashboard);
   expect(nativeScreens().map((s) => s.props.screenId)).toEqual(router.stack.map((p) => p.key));
   expect(screen.getByText('/products 0')).toBeTruthy();
+  await settle();
 });
 
 // The page right below the top stays live on phones: a swipe back shows it as it goes.
@@ -98,4 +101,5 @@ test('swipe back is off while the top page claims back; a finished swipe pops th
   const dashboard = router.stack[0];
   await act(async () => top().props.onDismissed({ nativeEvent: { dismissCount: 1 } }));
   expect(router.stack).toEqual([dashboard]);
+  await settle();
 });

@@ -44,7 +44,14 @@ async function openOrders(rows: Row[], backend = backendWith(rows)) {
 
 const chip = (name: string) => screen.getByRole('button', { name });
 
+// The list draws its cells in batches on a short timer after each change; waiting for that inside
+// act, before the screen is taken down, keeps its update from landing outside act. (Declared in
+// each group, so it runs before the library's own clean-up.)
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+
 describe('OrdersScreen list', () => {
+  afterEach(settle);
+
   test('shows one card per order with its number, badge, contact, total and stored time', async () => {
     await openOrders([
       orderRow(),
@@ -153,6 +160,7 @@ test('in Hindi the list reads in Hindi, with the amount and the time in their ow
   expect(screen.getAllByText('नया')).toHaveLength(2); // chip and badge
   expect(screen.getByText('₹1,234.50')).toBeTruthy();
   expect(screen.getByText('जन॰ 05, 2025 • 09:37 AM')).toBeTruthy();
+  await settle();
 });
 
 describe('OrdersScreen chips', () => {
@@ -160,6 +168,7 @@ describe('OrdersScreen chips', () => {
     orderRow({ id: 'new00001-a', status: 'new' }),
     orderRow({ id: 'acc00001-b', status: 'accepted' }),
   ];
+  afterEach(settle);
 
   test('"All" starts highlighted; a chip highlights at once and lists only its status', async () => {
     const app = await openOrders(rows);
@@ -212,6 +221,8 @@ describe('OrdersScreen chips', () => {
 });
 
 describe('OrdersScreen pages', () => {
+  afterEach(settle);
+
   test('near the end the next page loads under a progress row; a failed page offers Retry', async () => {
     const rows = orderRows(60);
     const table = answerLikeOrdersTable(rows);
