@@ -123,7 +123,7 @@ describe('createProduct', () => {
     const { backend, service } = setUp();
     backend.handle('insertOne', (_table, values) => productRow(values));
     const product = await service.createProduct('store-1', bareValues);
-    const [[table, body]] = backend.callsOf('insertOne');
+    const [table, body = {}] = backend.callsOf('insertOne')[0] ?? [];
     expect(table).toBe('products');
     expect(Object.entries(body)).toEqual([
       ['id', uuid],
@@ -151,7 +151,7 @@ describe('createProduct', () => {
     const { backend, service } = setUp();
     backend.handle('insertOne', (_table, values) => productRow(values));
     await service.createProduct('store-1', fullValues);
-    expect(backend.callsOf('insertOne')[0][1]).toMatchObject({
+    expect(backend.callsOf('insertOne')[0]?.[1]).toMatchObject({
       stock: 0,
       availability_status: 'out_of_stock',
       variant_name: '',
@@ -195,7 +195,7 @@ describe('updateProduct', () => {
     const { backend, service } = setUp();
     backend.answer('updateById', productRow());
     await service.updateProduct('product-1', fullValues);
-    expect(Object.keys(backend.callsOf('updateById')[0][2])).toEqual([
+    expect(Object.keys(backend.callsOf('updateById')[0]?.[2] ?? {})).toEqual([
       'name',
       'price',
       'unit',
@@ -211,7 +211,7 @@ describe('updateProduct', () => {
       'size_inches',
       'size_mm',
     ]);
-    expect(backend.callsOf('updateById')[0][2]).toMatchObject({ stock: 0, variant_name: '' });
+    expect(backend.callsOf('updateById')[0]?.[2]).toMatchObject({ stock: 0, variant_name: '' });
   });
 
   test('needs no signed-in user', async () => {

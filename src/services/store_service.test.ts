@@ -71,7 +71,7 @@ describe('createStore', () => {
       pincode: undefined,
       description: 'Paints',
     });
-    const [[table, body]] = backend.callsOf('insertOne');
+    const [table, body = {}] = backend.callsOf('insertOne')[0] ?? [];
     expect(table).toBe('stores');
     expect(Object.entries(body)).toEqual([
       ['id', '3f2504e0-4f89-41d3-9a0c-0305e82c3301'],
@@ -99,7 +99,7 @@ describe('createStore', () => {
     const { backend, service } = setUp({ uuid });
     backend.handle('insertOne', (_table, values) => storeRow(values));
     await service.createStore({ name: 'S', type: StoreType.other, phonePrimary: '+91' });
-    expect(backend.callsOf('insertOne')[0][1]).toMatchObject({ id: uuid, slug });
+    expect(backend.callsOf('insertOne')[0]?.[1]).toMatchObject({ id: uuid, slug });
   });
 
   test('signed out fails before any request', async () => {
@@ -123,7 +123,7 @@ describe('updateStore', () => {
       city: null,
       bannerUrl: 'https://storage.test/b.png',
     });
-    const [[table, id, body]] = backend.callsOf('updateById');
+    const [table, id, body = {}] = backend.callsOf('updateById')[0] ?? [];
     expect([table, id]).toEqual(['stores', 'store-1']);
     expect(Object.entries(body)).toEqual([
       ['name', 'New Name'],
@@ -149,7 +149,7 @@ describe('updateStore', () => {
       logoUrl: 'L',
       bannerUrl: 'B',
     });
-    expect(Object.entries(backend.callsOf('updateById')[0][2])).toEqual([
+    expect(Object.entries(backend.callsOf('updateById')[0]?.[2] ?? {})).toEqual([
       ['name', 'N'],
       ['type', 'general_retail'],
       ['phone_primary', 'P'],

@@ -192,7 +192,7 @@ describe('ProductsNotifier create and update', () => {
     backend.answer('select', [productRow({ name: 'Wall Paint' })]);
     await list.createProduct(values);
     expect(backend.requests.map((r) => r.method)).toEqual(['select', 'insertOne', 'select']);
-    expect(backend.callsOf('insertOne')[0][1]).toMatchObject({
+    expect(backend.callsOf('insertOne')[0]?.[1]).toMatchObject({
       id: '0f8fad5b-d9cb-469f-a165-70867728950e',
       store_id: storeId,
       is_active: true,
@@ -244,7 +244,7 @@ describe('ProductsNotifier create and update', () => {
     backend.handle('updateById', (_table, id, row) => productRow({ id, ...row }));
     backend.fail('select', new Error('reload failed'));
     await expect(list.updateProduct('p-9', values)).resolves.toBeUndefined();
-    expect(backend.callsOf('updateById')[0].slice(0, 2)).toEqual(['products', 'p-9']);
+    expect(backend.callsOf('updateById')[0]?.slice(0, 2)).toEqual(['products', 'p-9']);
     expect(state(registry).status).toBe('error');
   });
 });

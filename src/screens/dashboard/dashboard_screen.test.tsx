@@ -129,7 +129,7 @@ describe('store card', () => {
       }),
     );
     await press(screen.getByText('Share Store Link'));
-    expect(shared[0].split('\n')[3]).toBe('https://kirnavo.com/s/%2E%2E%2Fx%3Fy%23z');
+    expect(shared[0]?.split('\n')[3]).toBe('https://kirnavo.com/s/%2E%2E%2Fx%3Fy%23z');
   });
 });
 

@@ -19,7 +19,7 @@ function changesOf(events: string[], startText = '150') {
   let text = startText;
   let changes = 0;
   for (const event of events) {
-    const [what, at] = event.split('@');
+    const [what = '', at] = event.split('@');
     clock = Number(at ?? clock);
     const [kind, arg = ''] = what.split(' ');
     if (kind === 'focus') changes += Number(detector.focus());
@@ -31,7 +31,7 @@ function changesOf(events: string[], startText = '150') {
       changes += Number(detector.text(arg, text));
       text = arg;
     } else {
-      const [start, end] = arg.split('-').map(Number);
+      const [start = 0, end = start] = arg.split('-').map(Number);
       changes += Number(detector.cursor({ start, end }));
     }
   }

@@ -154,7 +154,7 @@ describe('add mode', () => {
     await type('Size (mm)', 'wide');
     await press('Limited Availability');
     await save('Add Product');
-    expect(app.backend.callsOf('insertOne')[0][1]).toMatchObject({
+    expect(app.backend.callsOf('insertOne')[0]?.[1]).toMatchObject({
       unit: 'bucket',
       availability_status: 'limited',
       brand_name: 'Asian Paints',
@@ -234,7 +234,7 @@ describe('linked fields in the form', () => {
     await type('Product Name *', 'Primer');
     await type('Price *', '90');
     await save('Add Product');
-    expect(app.backend.callsOf('insertOne')[0][1]).toMatchObject({
+    expect(app.backend.callsOf('insertOne')[0]?.[1]).toMatchObject({
       stock: 0,
       availability_status: 'in_stock',
     });
@@ -313,11 +313,11 @@ describe('edit mode', () => {
     });
     await act(async () => fireEvent.press(screen.getByLabelText('Change product image')));
     await save('Update Product');
-    const [[bucket, path, bytes]] = app.backend.callsOf('upload');
+    const [bucket, path, bytes] = app.backend.callsOf('upload')[0] ?? [];
     expect(bucket).toBe('product-images');
     expect(path).toMatch(/^products\/user-1_\d+\.JPG$/);
     expect(bytes).toBe(picked.bytes);
-    expect(app.backend.callsOf('updateById')[0][2].image_url).toBe(
+    expect(app.backend.callsOf('updateById')[0]?.[2].image_url).toBe(
       `https://storage.test/product-images/${path}`,
     );
   });
@@ -329,7 +329,7 @@ describe('edit mode', () => {
     });
     expect(selectedChoice()).toEqual([]);
     await save('Update Product');
-    expect(app.backend.callsOf('updateById')[0][2].availability_status).toBe('seasonal');
+    expect(app.backend.callsOf('updateById')[0]?.[2].availability_status).toBe('seasonal');
   });
 
   test('with no product selected the form is empty and saving updates the id of the path', async () => {
@@ -339,7 +339,7 @@ describe('edit mode', () => {
     await type('Product Name *', 'Primer');
     await type('Price *', '90');
     await save('Update Product');
-    expect(app.backend.callsOf('updateById')[0].slice(0, 2)).toEqual(['products', 'p-9']);
+    expect(app.backend.callsOf('updateById')[0]?.slice(0, 2)).toEqual(['products', 'p-9']);
   });
 });
 
@@ -495,7 +495,7 @@ describe('limits of the stored columns', () => {
     await type('Size (inches)', '0');
     await type('Size (mm)', 'about 5');
     await save('Add Product');
-    expect(app.backend.callsOf('insertOne')[0][1]).toMatchObject({
+    expect(app.backend.callsOf('insertOne')[0]?.[1]).toMatchObject({
       name: long(200),
       variant_name: '🎨'.repeat(200),
       stock: 2147483647,
@@ -548,7 +548,7 @@ describe('a tap into the offer after the discount drove', () => {
     await placeholderDelay();
     expect(shown('Discount %')).toBe('0.3');
     await save('Add Product');
-    expect(app.backend.callsOf('insertOne')[0][1]).toMatchObject({
+    expect(app.backend.callsOf('insertOne')[0]?.[1]).toMatchObject({
       price: 2,
       offer_price: 1.99,
       discount_percent: 0.3,

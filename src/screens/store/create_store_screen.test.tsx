@@ -108,7 +108,7 @@ describe('what is sent', () => {
     type('Store Name *', 'Devi Puja Bhandar');
     type('Phone Number *', '+919876543210');
     await pressCreate();
-    expect(app.backend.callsOf('insertOne')[0][1]).toMatchObject({ type: 'puja_items' });
+    expect(app.backend.callsOf('insertOne')[0]?.[1]).toMatchObject({ type: 'puja_items' });
     expect(app.router().current.location).toBe('/dashboard');
     expect(app.router().stack).toHaveLength(1);
     const card = await screen.findByText('Store URL');

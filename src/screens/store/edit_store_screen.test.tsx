@@ -74,9 +74,9 @@ async function openEditStore(row: Record<string, unknown> = fullStore, picker = 
 const updateBody = (backend: FakeBackendClient) => {
   const calls = backend.callsOf('updateById');
   expect(calls).toHaveLength(1);
-  expect(calls[0][0]).toBe('stores');
-  expect(calls[0][1]).toBe(storeId);
-  return calls[0][2];
+  expect(calls[0]?.[0]).toBe('stores');
+  expect(calls[0]?.[1]).toBe(storeId);
+  return calls[0]?.[2];
 };
 
 const pressUpdate = () => press(screen.getByText('Update Store'));
@@ -201,10 +201,10 @@ describe('what is sent', () => {
       ['store-images', 'logos/user-1', [2, 2]],
       ['store-images', 'banners/user-1', [3, 3, 3]],
     ]);
-    expect(uploads[0][1]).toMatch(/^logos\/user-1_\d+\.PNG$/);
+    expect(uploads[0]?.[1]).toMatch(/^logos\/user-1_\d+\.PNG$/);
     expect(updateBody(backend)).toMatchObject({
-      logo_url: `https://storage.test/store-images/${uploads[0][1]}`,
-      banner_url: `https://storage.test/store-images/${uploads[1][1]}`,
+      logo_url: `https://storage.test/store-images/${uploads[0]?.[1]}`,
+      banner_url: `https://storage.test/store-images/${uploads[1]?.[1]}`,
     });
   });
 
@@ -338,8 +338,8 @@ describe('saving', () => {
     }
     const calls = backend.callsOf('updateById');
     expect(calls).toHaveLength(2);
-    expect(calls[1][1]).toBe(storeId);
-    expect(calls[1][2]).toMatchObject({ city: 'Mumbai' });
+    expect(calls[1]?.[1]).toBe(storeId);
+    expect(calls[1]?.[2]).toMatchObject({ city: 'Mumbai' });
     expect(app.router().current.location).toBe('/dashboard');
     expect(await screen.findByText('Mumbai, 411001')).toBeTruthy();
   });
