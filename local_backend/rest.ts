@@ -261,7 +261,7 @@ function logicSql(
   const terms = splitTerms(group.slice(1, -1), whole);
   const keyset = op === 'or' ? keysetSql(sql, table, alias, terms, whole) : null;
   if (keyset) {
-    budget.terms += 3;
+    budget.terms += 4;
     if (budget.terms > LOGIC_MAX_TERMS) throw fail(`more than ${LOGIC_MAX_TERMS} conditions`);
     return negate ? `not ${keyset}` : keyset;
   }
