@@ -23,8 +23,9 @@ async function storeRowBySlug(ctx: JourneyContext, slug: string) {
   );
   assert.equal(response.status, 200);
   const rows = (await response.json()) as Record<string, unknown>[];
-  assert.equal(rows.length, 1);
-  return rows[0];
+  const [row] = rows;
+  assert.ok(row && rows.length === 1, `one store with the slug ${slug}`);
+  return row;
 }
 
 async function pick(page: Page, kind: 'Logo' | 'Banner', file: string) {

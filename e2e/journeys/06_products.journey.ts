@@ -159,7 +159,7 @@ export const journey: Journey = {
       ['1', '99.33'],
       ['0', '93.33'],
       ['0', '33.33'],
-    ]) {
+    ] as const) {
       await page.keyboard.type(key, { delay: 30 });
       await valueBecomes(discount, shown);
     }
@@ -193,6 +193,7 @@ export const journey: Journey = {
       session,
       `products?store_id=eq.${storeId}&select=*`,
     )) as Record<string, unknown>[];
+    assert.ok(saved, 'the product is stored');
     assert.deepEqual(saved.other_names, ['White Paint', 'Safed Paint']);
     assert.equal(saved.offer_price, 100);
     assert.equal(saved.discount_percent, 33.33);
@@ -228,6 +229,7 @@ export const journey: Journey = {
       string,
       unknown
     >[];
+    assert.ok(updated, 'the product is still stored');
     assert.equal(updated.stock, 0);
     assert.equal(updated.availability_status, 'out_of_stock');
     assert.equal(updated.image_url, saved.image_url);
