@@ -1,6 +1,9 @@
 // The app's live-changes operation through real sockets against the local backend: what reaches
 // whom, and the token renewal that keeps a channel delivering.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
@@ -150,4 +153,29 @@ describe('subscribeToChanges', () => {
       );
     }
   });
+});
+
+test('a server restart is reported as error, then subscribed once the channel is back', async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'app-realtime-restart-'));
+  let backend = await startTestBackend({ dataDir });
+  const port = Number(new URL(backend.url).port);
+  const s = await shop(backend);
+  const w = watch(s.client, s.storeId);
+  try {
+    await waitUntil('joined', () => w.statuses.includes('subscribed'));
+    await backend.stop();
+    await waitUntil(
+      'the drop',
+      () => w.statuses.includes('error') || w.statuses.includes('closed'),
+    );
+    const dropAt = w.statuses.length;
+    backend = await startTestBackend({ dataDir, port });
+    await waitUntil('joined again', () => w.statuses.slice(dropAt).includes('subscribed'), 20_000);
+    const live = await placeOrder(backend, s.slug, [{ product_id: s.productId, quantity: 1 }]);
+    await waitUntil('the next order live', () => ids(w, 'INSERT').includes(live));
+  } finally {
+    w.stop();
+    await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
