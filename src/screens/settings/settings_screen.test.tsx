@@ -11,10 +11,11 @@ import {
   ALERT_SOUND_KEY,
   alertDevicesProvider,
 } from '../../state/alert_settings';
+import { sharedPreferencesProvider } from '../../state/locale_provider';
 import { devicePlatform, platformProvider } from '../../state/platform_provider';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { storeRow } from '../../test_support/store_rows';
-import { startTestApp } from '../../test_support/test_app';
+import { startTestApp, type TestApp } from '../../test_support/test_app';
 
 const merchant = { id: 'user-1', phone: '919876543210' };
 
@@ -24,7 +25,11 @@ const press = (element: Parameters<typeof fireEvent.press>[0]) =>
   });
 
 /** Opens settings with a package info source that answers (or fails) only when told to. */
-async function openSettings(user: BackendUser = merchant, backend = new FakeBackendClient()) {
+async function openSettings(
+  user: BackendUser = merchant,
+  backend = new FakeBackendClient(),
+  before: (app: TestApp) => void = () => undefined,
+) {
   backend.handle('selectMaybeOne', () => storeRow()); // so the dashboard stays put
   let answer!: (info: PackageInfo) => void;
   let refuse!: (error: Error) => void;
@@ -37,6 +42,7 @@ async function openSettings(user: BackendUser = merchant, backend = new FakeBack
   };
   const app = await startTestApp({ user, backend });
   await act(async () => app.registry.set(platformProvider, { ...devicePlatform, packageInfo }));
+  before(app);
   await app.go('/settings');
   await screen.findByText('App Information');
   return {
@@ -150,11 +156,13 @@ test('the back arrow and the system back both go to the dashboard', async () => 
 });
 
 describe('preferences', () => {
-  /** Settings with stand-in notifications, never asked before, that answer `answer`. */
-  async function withNotifications(answer: NotificationPermission) {
+  /** Settings with stand-in notifications whose permission is `current` and then `answer`. */
+  async function withNotifications(
+    answer: NotificationPermission,
+    current: NotificationPermission = 'prompt',
+    stored: Record<string, string> = {},
+  ) {
     const asked: string[] = [];
-    let current: NotificationPermission = 'prompt';
-    const opened = await openSettings();
     const notifications: OrderNotifications = {
       permission: async () => current,
       requestPermission: async () => {
@@ -165,9 +173,11 @@ describe('preferences', () => {
       appInBackground: () => false,
       show: () => undefined,
     };
-    await act(async () =>
-      opened.app.registry.set(alertDevicesProvider, { sound: { play: () => {} }, notifications }),
-    );
+    const opened = await openSettings(merchant, new FakeBackendClient(), (app) => {
+      const preferences = app.registry.get(sharedPreferencesProvider);
+      for (const [key, value] of Object.entries(stored)) void preferences.setString(key, value);
+      app.registry.set(alertDevicesProvider, { sound: { play: () => {} }, notifications });
+    });
     return { ...opened, asked };
   }
 
@@ -198,6 +208,15 @@ describe('preferences', () => {
       expect(app.device.values[ALERT_NOTIFICATIONS_KEY]).toBe(stored);
     },
   );
+
+  test('a switch left on whose permission was taken away shows off and blocked', async () => {
+    const { asked } = await withNotifications('denied', 'denied', {
+      [ALERT_NOTIFICATIONS_KEY]: 'true',
+    });
+    await waitFor(() => expect(checked('Order notifications')).toBe(false));
+    expect(screen.getByText('Notifications are blocked in this browser')).toBeTruthy();
+    expect(asked).toEqual([]);
+  });
 
   test('the Language row opens the language sheet; a choice changes the screen at once', async () => {
     await openSettings();
