@@ -13,7 +13,7 @@ import { catalogueTexts, catalogueTextsOnScreen, freshPhone, settled } from './h
 // Screens whose translation has not landed yet, by the names the checks below give them: their
 // English is listed in the output, not failed. Every other screen fails on any English text. A
 // pending screen found translated says so, so that it can come off this list.
-const PENDING_TRANSLATION: ReadonlySet<string> = new Set<string>(['settings', 'logout question']);
+const PENDING_TRANSLATION: ReadonlySet<string> = new Set<string>([]);
 
 const englishTexts = catalogueTexts(appLocalizationsEn, loanWordKeys);
 
@@ -258,8 +258,6 @@ function languageJourney(code: 'en' | 'hi', t: AppLocalizations, nativeName: str
       await button((l) => l.common.confirm).click();
       await text((l) => l.orderDetail.statusUpdated.accepted).waitFor();
       await page.waitForURL((url) => url.pathname === '/orders');
-      // The message bar fades in; its colours are measured once it is fully drawn.
-      await page.waitForTimeout(500);
       await check('orders after an update', ['Order status updated to Accepted']);
 
       // Settings and its logout question.
