@@ -49,7 +49,9 @@ async function readCode(backend: TestBackend, phone: string): Promise<string> {
     },
   );
   const messages = (await response.json()) as { code: string }[];
-  return messages[messages.length - 1].code;
+  const last = messages.at(-1);
+  assert.ok(last, `no code was sent to ${phone}`);
+  return last.code;
 }
 
 function client(backend: TestBackend, storage = memoryStorage()) {
@@ -84,10 +86,10 @@ describe('SupabaseBackendClient against the local backend', () => {
     const restarted = await client(backend, storage);
     const replayed: AuthEvent[] = [];
     restarted.onAuthStateChange({ next: (e) => replayed.push(e) });
-    assert.equal(replayed[0].session?.user.id, user.id);
+    assert.equal(replayed[0]?.session?.user.id, user.id);
     assert.equal(restarted.currentUser()?.phone, user.phone);
 
-    const stored = JSON.parse([...storage.items.values()][0]) as { refresh_token: string };
+    const stored = JSON.parse(onlyItem(storage)[1]) as { refresh_token: string };
     await restarted.signOut();
     assert.equal(restarted.currentUser(), null);
     await restarted.ended;
@@ -111,8 +113,8 @@ describe('SupabaseBackendClient against the local backend', () => {
     await merchant.sendCode(phone);
     await merchant.verifyCode(phone, await readCode(own, phone));
     await own.stop();
-    const [key] = [...storage.items.keys()];
-    await storage.setItem(key, expired(storage.items.get(key)!));
+    const [key] = onlyItem(storage);
+    await storage.setItem(key, expired(onlyItem(storage)[1]));
     const offline = await client(own, storage);
     const events: AuthEvent['kind'][] = [];
     offline.onAuthStateChange({ next: (e) => events.push(e.kind) });
@@ -138,14 +140,14 @@ describe('SupabaseBackendClient against the local backend', () => {
     const phone = '+919811100005';
     await merchant.sendCode(phone);
     const { user } = await merchant.verifyCode(phone, await readCode(own, phone));
-    const [key] = [...storage.items.keys()];
-    const stale = expired(storage.items.get(key)!);
+    const [key] = onlyItem(storage);
+    const stale = expired(onlyItem(storage)[1]);
 
     // Online: the expired token is renewed in the background, the same merchant stays.
     await storage.setItem(key, stale);
     const online = await client(own, storage);
     const onlineEvents = await eventsFor(online, 1500);
-    assert.equal(onlineEvents[0].session?.user.id, user.id);
+    assert.equal(onlineEvents[0]?.session?.user.id, user.id);
     assert.deepEqual(
       onlineEvents.map((e) => e.kind),
       ['initialSession', 'tokenRefreshed'],
@@ -294,3 +296,10 @@ describe('SupabaseBackendClient against the local backend', () => {
     );
   });
 });
+
+/** The one stored entry of a test storage: the client keeps its session under one key. */
+function onlyItem(storage: { items: Map<string, string> }): [string, string] {
+  const entries = [...storage.items.entries()];
+  assert.equal(entries.length, 1, 'one stored session');
+  return entries[0]!;
+}

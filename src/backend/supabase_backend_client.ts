@@ -444,6 +444,7 @@ async function readStoredSession(
 function issuedBy(accessToken: string, url: string): boolean {
   try {
     const payload = accessToken.split('.')[1];
+    if (payload === undefined) return false;
     const json = decodeBase64Url(payload);
     const iss = (JSON.parse(json) as { iss?: unknown }).iss;
     if (typeof iss !== 'string' || !/^https?:\/\//.test(iss)) return true;

@@ -13,8 +13,15 @@ export type AppLanguage = {
   readonly flag: string;
 };
 
+const english: AppLanguage = {
+  code: 'en',
+  englishName: 'English',
+  nativeName: 'English',
+  flag: '🇬🇧',
+};
+
 export const supportedLanguages: readonly AppLanguage[] = Object.freeze([
-  { code: 'en', englishName: 'English', nativeName: 'English', flag: '🇬🇧' },
+  english,
   { code: 'hi', englishName: 'Hindi', nativeName: 'हिंदी', flag: '🇮🇳' },
   { code: 'te', englishName: 'Telugu', nativeName: 'తెలుగు', flag: '🇮🇳' },
   { code: 'ta', englishName: 'Tamil', nativeName: 'தமிழ்', flag: '🇮🇳' },
@@ -64,7 +71,7 @@ export class LocaleNotifier extends Notifier<AppLocale> {
 
   get currentLanguage(): AppLanguage {
     const code = this.state.languageCode;
-    return supportedLanguages.find((language) => language.code === code) ?? supportedLanguages[0];
+    return supportedLanguages.find((language) => language.code === code) ?? english;
   }
 }
 

@@ -134,6 +134,7 @@ describe('OrdersNotifier loads', () => {
     await flush();
     expect(pending).toHaveLength(2);
     const [allQuery, acceptedQuery] = pending;
+    if (!allQuery || !acceptedQuery) throw new Error('both loads should be waiting');
     const answers = {
       all: () => allQuery.resolve([orderRow({ id: 'every-1' }), orderRow({ id: 'every-2' })]),
       accepted: () => acceptedQuery.resolve([orderRow({ id: 'acc-1', status: 'accepted' })]),
@@ -236,6 +237,7 @@ describe('OrdersNotifier pages', () => {
     const restart = start(notifier);
     await flush();
     const [page, first] = pending;
+    if (!page || !first) throw new Error('the page and the first page should be waiting');
     first.resolve(rows.slice(0, 2));
     await restart;
     page.resolve(answerLikeOrdersTable(rows)(page.query));

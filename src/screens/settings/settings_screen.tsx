@@ -149,14 +149,14 @@ export function SettingsScreen() {
       {/* Unmounted on answer, so a closed dialog can never be answered late. */}
       {confirming ? (
         <Portal>
-          <Dialog visible onDismiss={() => _answer(false)}>
+          <Dialog visible onDismiss={() => void _answer(false)}>
             <Dialog.Title>{l10n.settings.logout}</Dialog.Title>
             <Dialog.Content>
               <Text>{l10n.settings.logoutQuestion}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => _answer(false)}>{l10n.common.cancel}</Button>
-              <Button onPress={() => _answer(true)}>{l10n.settings.logout}</Button>
+              <Button onPress={() => void _answer(false)}>{l10n.common.cancel}</Button>
+              <Button onPress={() => void _answer(true)}>{l10n.settings.logout}</Button>
             </Dialog.Actions>
           </Dialog>
         </Portal>

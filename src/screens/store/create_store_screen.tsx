@@ -201,7 +201,8 @@ export function CreateStoreScreen() {
             label={l10n.store.createButton}
             busy={isSubmitting}
             busyLabel={l10n.store.creatingBusy}
-            onPress={_handleCreateStore}
+            // The submission reports its own failures; nothing is left to reject.
+            onPress={() => void _handleCreateStore()}
             style={styles.button}
           />
         </View>

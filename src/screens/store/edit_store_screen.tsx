@@ -163,12 +163,13 @@ export function EditStoreScreen() {
     },
     [platform, mounted, l10n],
   );
+  // pick() reports its own failures, so the promise is not needed by the tile.
   const _pickLogo = useCallback(
-    () => pick(pictureLimits.logo, setLogo, l10n.store.errorPickingLogo),
+    () => void pick(pictureLimits.logo, setLogo, l10n.store.errorPickingLogo),
     [pick, l10n],
   );
   const _pickBanner = useCallback(
-    () => pick(pictureLimits.banner, setBanner, l10n.store.errorPickingBanner),
+    () => void pick(pictureLimits.banner, setBanner, l10n.store.errorPickingBanner),
     [pick, l10n],
   );
 
@@ -283,7 +284,7 @@ export function EditStoreScreen() {
             label={l10n.store.updateButton}
             busy={isSubmitting}
             busyLabel={l10n.store.updatingBusy}
-            onPress={_handleUpdateStore}
+            onPress={() => void _handleUpdateStore()}
             style={styles.button}
           />
         </View>
