@@ -3,6 +3,7 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest.console_guard.js'],
   // The first render of a suite loads the whole UI toolkit.
   testTimeout: 20000,
   transformIgnorePatterns: [
