@@ -9,35 +9,13 @@ import type { Page } from 'playwright-core';
 
 import type { BenchContext, JourneyContext } from '../e2e/harness';
 import { signInAsNewMerchant } from '../e2e/journeys/helpers';
+import { catalogueColumns, catalogueReadPage } from '../src/services/catalogue_reads';
 
 type Session = { access_token: string; user: { id: string } };
 
 // Newest product, and the only one without a digit: a digit query hides it, clearing shows it.
 const MARKER = 'Alpha Primer';
 const KEYSTROKES = 20;
-// As the app's product service reads the catalogue (it cannot be imported into Node: it pulls in
-// the device's UUID module).
-const catalogueColumns = [
-  'id',
-  'store_id',
-  'name',
-  'price',
-  'unit',
-  'stock',
-  'availability_status',
-  'brand_name',
-  'variant_name',
-  'other_names',
-  'description',
-  'offer_price',
-  'discount_percent',
-  'image_url',
-  'size_inches',
-  'size_mm',
-  'created_at',
-  'updated_at',
-];
-const catalogueReadPage = 1000;
 
 async function post(ctx: BenchContext, session: Session, table: string, body: unknown) {
   const response = await fetch(`${ctx.backendUrl}/rest/v1/${table}`, {

@@ -3,6 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import type { BackendClient, PageCursor } from '../backend/backend_client';
 import type { PickedFile } from '../platform/picked_file';
 import { Product } from '../models/product';
+import { catalogueColumns, catalogueReadPage } from './catalogue_reads';
 import { requireUserId } from './require_user';
 import {
   extensionOf,
@@ -15,36 +16,7 @@ const table = 'products';
 const bucket = 'product-images';
 const folder = 'products';
 
-/**
- * What the list, its search and the form use: every column but is_active (only active rows are
- * read); a column the backend adds later is not downloaded with each catalogue.
- */
-export const catalogueColumns = [
-  'id',
-  'store_id',
-  'name',
-  'price',
-  'unit',
-  'stock',
-  'availability_status',
-  'brand_name',
-  'variant_name',
-  'other_names',
-  'description',
-  'offer_price',
-  'discount_percent',
-  'image_url',
-  'size_inches',
-  'size_mm',
-  'created_at',
-  'updated_at',
-] as const;
-
-/**
- * Rows per catalogue read. It must not exceed the project's `[api] max_rows` (1000, as on the
- * hosted service by default): a read capped below it would look like the last page.
- */
-export const catalogueReadPage = 1000;
+export { catalogueColumns, catalogueReadPage };
 
 /** What the product form saves. Optional values that are absent (undefined or null) are none. */
 export type ProductValues = {
