@@ -103,11 +103,18 @@ async function placeOrder(ctx: JourneyContext, page: Page): Promise<string> {
  * without letters aside); and the screen passes the accessibility scan. Failures are gathered,
  * so one run names every screen that still shows English.
  */
-function languageJourney(code: 'en' | 'hi', t: AppLocalizations, nativeName: string): Journey {
+function languageJourney(
+  code: 'en' | 'hi',
+  t: AppLocalizations,
+  language: { nativeName: string; englishName: string },
+): Journey {
+  const { nativeName, englishName } = language;
   return {
-    name: `every screen in ${code === 'en' ? 'English' : 'Hindi'}: the language's texts, no others, accessible`,
+    name: `every screen in ${englishName}: the language's texts, no others, accessible`,
     async run(ctx) {
       const { page, appUrl } = ctx;
+      // The language's own texts (only loan words are spelt as in English).
+      const languageTexts = catalogueTexts(t, loanWordKeys);
       const problems: string[] = [];
       const pendingEnglish: string[] = [];
 
@@ -294,6 +301,24 @@ function languageJourney(code: 'en' | 'hi', t: AppLocalizations, nativeName: str
       await text((l) => l.notFound.title).waitFor();
       await check('not found', ['Page not found', 'Go home']);
 
+      if (code !== 'en') {
+        // Back to English from the settings row: the open screen follows at once, and the
+        // choice outlives a reload.
+        await page.goto(`${appUrl}/settings`);
+        await text((l) => l.settings.appInformation).waitFor();
+        await page
+          .getByRole('button', {
+            name: new RegExp(`^${escapeRegExp(t.settings.language)}.*${englishName}`),
+          })
+          .click();
+        await page.getByRole('radio', { name: 'English English' }).click();
+        await shownText(page, 'App Information').waitFor();
+        assert.deepEqual(await catalogueTextsOnScreen(page, languageTexts), []);
+        await page.reload();
+        await shownText(page, 'App Information').waitFor();
+        assert.deepEqual(await catalogueTextsOnScreen(page, languageTexts), []);
+      }
+
       if (pendingEnglish.length > 0) console.log(`     ${pendingEnglish.join('\n     ')}`);
       assert.deepEqual(problems, [], problems.join('\n\n'));
     },
@@ -301,6 +326,6 @@ function languageJourney(code: 'en' | 'hi', t: AppLocalizations, nativeName: str
 }
 
 export const journeys: Journey[] = [
-  languageJourney('hi', appLocalizationsHi, 'हिंदी'),
-  languageJourney('en', appLocalizationsEn, 'English'),
+  languageJourney('hi', appLocalizationsHi, { nativeName: 'हिंदी', englishName: 'Hindi' }),
+  languageJourney('en', appLocalizationsEn, { nativeName: 'English', englishName: 'English' }),
 ];
