@@ -151,7 +151,8 @@ export function LoginScreen() {
             label={codeSent ? l10n.verifyOTP : l10n.sendOTP}
             busy={isLoading}
             busyLabel={l10n.common.loading}
-            onPress={codeSent ? _verifyOTP : _sendOTP}
+            // Both run through the submission, which reports their failures.
+            onPress={() => void (codeSent ? _verifyOTP() : _sendOTP())}
           />
           {codeSent ? (
             <Button mode="text" onPress={_changePhoneNumber} contentStyle={styles.touchTarget}>

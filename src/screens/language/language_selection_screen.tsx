@@ -102,7 +102,7 @@ export function LanguageSelectionScreen() {
         <View style={styles.footer}>
           <Button
             mode="contained"
-            onPress={_continueWithLanguage}
+            onPress={() => void _continueWithLanguage()}
             style={styles.continue}
             contentStyle={styles.continueContent}
             labelStyle={styles.continueLabel}

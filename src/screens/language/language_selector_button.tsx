@@ -123,7 +123,7 @@ function LanguageSheetContent({ onClose }: { onClose: () => void }) {
               accessibilityState={{ checked: active }}
               aria-checked={active}
               accessibilityLabel={`${language.nativeName} ${language.englishName}`}
-              onPress={() => choose(language.code)}
+              onPress={() => void choose(language.code)}
               style={styles.row}
             >
               <Text style={styles.rowFlag} aria-hidden>
