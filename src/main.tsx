@@ -21,7 +21,7 @@ import { launchStack } from './navigation/web_history';
 import { RouterView } from './navigation/router_view';
 import { createRegistry, type Registry } from './state/registry';
 import { appTheme } from './ui/theme';
-import { AppLocalizationsContext, lookupAppLocalizations } from './l10n/app_localizations';
+import { AppLocalizationsContext, appLocalizationsFor } from './l10n/app_localizations';
 import { NotFoundScreen } from './screens/not_found_screen';
 import { routeScreens } from './screens/route_screens';
 import { renderPaperIcon } from './ui/app_icon';
@@ -71,7 +71,8 @@ export async function startUp(steps: StartUpSteps = defaultSteps): Promise<Regis
 export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolean }) {
   const router = useAtomValue(routerProvider);
   const locale = useAtomValue(localeProvider);
-  const localizations = useMemo(() => lookupAppLocalizations(locale), [locale]);
+  // Any stored code gives a catalogue (English for one that is none of the eight).
+  const localizations = useMemo(() => appLocalizationsFor(locale.languageCode), [locale]);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
@@ -92,8 +93,9 @@ export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolea
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? windowMetrics()}>
-      <PaperProvider theme={appTheme} settings={{ icon: renderPaperIcon }}>
-        <AppLocalizationsContext.Provider value={localizations}>
+      {/* Outside the toolkit's provider, so that its pop-ups (drawn at its root) read texts too. */}
+      <AppLocalizationsContext.Provider value={localizations}>
+        <PaperProvider theme={appTheme} settings={{ icon: renderPaperIcon }}>
           <RouterView
             key={router.id}
             router={router}
@@ -101,8 +103,8 @@ export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolea
             notFound={NotFoundScreen}
           />
           {withMessageBar ? <AppSnackbarHost /> : null}
-        </AppLocalizationsContext.Provider>
-      </PaperProvider>
+        </PaperProvider>
+      </AppLocalizationsContext.Provider>
     </SafeAreaProvider>
   );
 }
