@@ -1,4 +1,4 @@
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from '../platform/uuid';
 
 import type { BackendClient, PageCursor } from '../backend/backend_client';
 import type { PickedFile } from '../platform/picked_file';
