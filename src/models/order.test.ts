@@ -1,5 +1,6 @@
 import { FormatException } from './instant';
 import { Order, OrderStatus } from './order';
+import { expectRequiredKeyFails } from '../test_support/required_keys';
 
 const row = {
   id: '3f2a9c1e-7b4d-4e8a-9f00-2b6c8d1e5a77',
@@ -146,14 +147,7 @@ describe('Order.fromJson, key by key', () => {
     ['created_at', 'a string'],
     ['updated_at', 'a string'],
   ])('%s missing or null fails naming the key', (key, expected) => {
-    for (const [changes, removed, got] of [
-      [{}, [key], 'nothing'],
-      [{ [key]: null }, [], 'null'],
-    ] as const) {
-      const reading = () => readWith(changes, [...removed]);
-      expect(reading).toThrow(TypeError);
-      expect(reading).toThrow(`"${key}" must be ${expected}, got ${got}`);
-    }
+    expectRequiredKeyFails(readWith, key, expected);
   });
 
   test.each([['customer_address', 'customerAddress', null]] as const)(

@@ -1,5 +1,6 @@
 import { FormatException } from './instant';
 import { OrderItem } from './order_item';
+import { expectRequiredKeyFails } from '../test_support/required_keys';
 
 const row = {
   id: 'line-1',
@@ -66,14 +67,7 @@ describe('OrderItem.fromJson, key by key', () => {
     ['total_price', 'a number'],
     ['created_at', 'a string'],
   ])('%s missing or null fails naming the key', (key, expected) => {
-    for (const [changes, removed, got] of [
-      [{}, [key], 'nothing'],
-      [{ [key]: null }, [], 'null'],
-    ] as const) {
-      const reading = () => readWith(changes, [...removed]);
-      expect(reading).toThrow(TypeError);
-      expect(reading).toThrow(`"${key}" must be ${expected}, got ${got}`);
-    }
+    expectRequiredKeyFails(readWith, key, expected);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   Product,
   productUnits,
 } from './product';
+import { expectRequiredKeyFails } from '../test_support/required_keys';
 
 const row = {
   id: 'a1b2c3d4-0000-4000-8000-000000000001',
@@ -131,14 +132,7 @@ describe('Product.fromJson, key by key', () => {
     ['created_at', 'a string'],
     ['updated_at', 'a string'],
   ])('%s missing or null fails naming the key', (key, expected) => {
-    for (const [changes, removed, got] of [
-      [{}, [key], 'nothing'],
-      [{ [key]: null }, [], 'null'],
-    ] as const) {
-      const reading = () => readWith(changes, [...removed]);
-      expect(reading).toThrow(TypeError);
-      expect(reading).toThrow(`"${key}" must be ${expected}, got ${got}`);
-    }
+    expectRequiredKeyFails(readWith, key, expected);
   });
 
   test.each([

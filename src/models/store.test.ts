@@ -1,5 +1,6 @@
 import { FormatException } from './instant';
 import { Store, StoreType } from './store';
+import { expectRequiredKeyFails } from '../test_support/required_keys';
 
 const row = {
   id: '3f2504e0-4f89-41d3-9a0c-0305e82c3301',
@@ -144,14 +145,7 @@ describe('Store.fromJson, key by key', () => {
     ['created_at', 'a string'],
     ['updated_at', 'a string'],
   ])('%s missing or null fails naming the key', (key, expected) => {
-    for (const [changes, removed, got] of [
-      [{}, [key], 'nothing'],
-      [{ [key]: null }, [], 'null'],
-    ] as const) {
-      const reading = () => readWith(changes, [...removed]);
-      expect(reading).toThrow(TypeError);
-      expect(reading).toThrow(`"${key}" must be ${expected}, got ${got}`);
-    }
+    expectRequiredKeyFails(readWith, key, expected);
   });
 
   test.each([
