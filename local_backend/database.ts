@@ -264,13 +264,38 @@ export class Database {
         try {
           job.resolve(await job.work());
         } catch (e) {
-          if (isEngineFailure(e)) await this.recover(e);
+          await this.settleAfterFailure(e);
           job.reject(e);
         }
       }
     } finally {
       this.running = false;
     }
+  }
+
+  /**
+   * A failed job can leave the one connection inside an aborted transaction (some engine
+   * failures surface as plain SQL errors), and then every later job would fail: clear it, and
+   * reopen the database when even that does not bring back an answer.
+   */
+  private async settleAfterFailure(cause: unknown): Promise<void> {
+    if (!isEngineFailure(cause)) {
+      try {
+        await this.pg.query('select 1');
+        return;
+      } catch (e) {
+        if (!isEngineFailure(e)) {
+          try {
+            await this.pg.exec('rollback');
+            await this.pg.query('select 1');
+            return;
+          } catch {
+            // Still no answer: reopen below.
+          }
+        }
+      }
+    }
+    await this.recover(cause);
   }
 
   /**
