@@ -1,3 +1,4 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { Provider as RegistryProvider, useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useState } from 'react';
@@ -20,6 +21,7 @@ import { launchLocationProvider, routerProvider } from './navigation/app_router'
 import { launchStack } from './navigation/web_history';
 import { RouterView } from './navigation/router_view';
 import { createRegistry, type Registry } from './state/registry';
+import { queryClientProvider } from './state/query_client';
 import { appTheme } from './ui/theme';
 import { AppLocalizationsContext, appLocalizationsFor } from './l10n/app_localizations';
 import { NotFoundScreen } from './screens/not_found_screen';
@@ -71,6 +73,7 @@ export async function startUp(steps: StartUpSteps = defaultSteps): Promise<Regis
 export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolean }) {
   const router = useAtomValue(routerProvider);
   const locale = useAtomValue(localeProvider);
+  const queryClient = useAtomValue(queryClientProvider);
   // Any stored code gives a catalogue (English for one that is none of the eight).
   const localizations = useMemo(() => appLocalizationsFor(locale.languageCode), [locale]);
 
@@ -92,20 +95,22 @@ export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolea
   );
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? windowMetrics()}>
-      {/* Outside the toolkit's provider, so that its pop-ups (drawn at its root) read texts too. */}
-      <AppLocalizationsContext.Provider value={localizations}>
-        <PaperProvider theme={appTheme} settings={{ icon: renderPaperIcon }}>
-          <RouterView
-            key={router.id}
-            router={router}
-            screens={routeScreens}
-            notFound={NotFoundScreen}
-          />
-          {withMessageBar ? <AppSnackbarHost /> : null}
-        </PaperProvider>
-      </AppLocalizationsContext.Provider>
-    </SafeAreaProvider>
+    <QueryClientProvider client={queryClient}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? windowMetrics()}>
+        {/* Outside the toolkit's provider, so that its pop-ups (drawn at its root) read texts too. */}
+        <AppLocalizationsContext.Provider value={localizations}>
+          <PaperProvider theme={appTheme} settings={{ icon: renderPaperIcon }}>
+            <RouterView
+              key={router.id}
+              router={router}
+              screens={routeScreens}
+              notFound={NotFoundScreen}
+            />
+            {withMessageBar ? <AppSnackbarHost /> : null}
+          </PaperProvider>
+        </AppLocalizationsContext.Provider>
+      </SafeAreaProvider>
+    </QueryClientProvider>
   );
 }
 

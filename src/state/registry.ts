@@ -1,5 +1,7 @@
 import { atom, createStore, type Getter, type WritableAtom } from 'jotai';
 
+import { createAppQueryClient, queryClientProvider } from './query_client';
+
 /** The app-wide provider registry: one Jotai store. */
 export type Registry = ReturnType<typeof createStore>;
 
@@ -12,6 +14,8 @@ export type Override = readonly [WritableAtom<unknown, [any], unknown>, unknown]
 export function createRegistry(overrides: readonly Override[] = []): Registry {
   const store = createStore();
   store.set(registryHandleAtom, store);
+  // Each registry its own cache: tests and a change of merchant never share records.
+  store.set(queryClientProvider, createAppQueryClient());
   for (const [target, value] of overrides) {
     store.set(target, value);
   }
