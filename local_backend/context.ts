@@ -28,6 +28,8 @@ export type BackendContext = {
   now: () => number;
   log: (line: string) => void;
   baseUrl: () => string;
+  /** Whether loopback callers are held to the per-address limits (LOCAL_BACKEND_LIMIT_LOOPBACK). */
+  limitLoopback: boolean;
 };
 
 export const OUTBOX_LIMIT = 1000;

@@ -492,9 +492,15 @@ export class Database {
     }
     // Columns added to the local-only auth tables after a data folder was first made.
     await run((tx) =>
-      tx.exec(
-        'alter table auth.refresh_tokens add column if not exists revoked_at_ms double precision',
-      ),
+      tx.exec(`
+        alter table auth.refresh_tokens add column if not exists revoked_at_ms double precision;
+        -- A voided code keeps its row (code_hash null): its resend wait and counts outlive it.
+        alter table local_backend.otp_codes alter column code_hash drop not null;
+        alter table local_backend.otp_codes
+          add column if not exists hour_start_ms double precision not null default 0,
+          add column if not exists hour_sends integer not null default 0,
+          add column if not exists hour_guesses integer not null default 0;
+      `),
     );
   }
 

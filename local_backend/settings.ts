@@ -15,6 +15,10 @@ export type SmsSettings = {
   template: string;
   /** Fixed codes by number (digits, no "+"). */
   testOtp: Map<string, string>;
+  /** `[auth.rate_limit] sms_sent`: codes sent per client address per hour. */
+  sendsPerAddressPerHour: number;
+  /** `[auth.rate_limit] token_verifications`: verifications per client address per 5 minutes. */
+  verificationsPerAddressPer5Min: number;
 };
 
 /** The whole config file; a missing file reads as empty, a malformed one fails loudly. */
@@ -68,7 +72,10 @@ export function loadSmsSettings(configFile: string = DEFAULT_CONFIG_FILE): SmsSe
     }
   }
   const template = sms.template;
+  const rateLimit = table(config, 'auth.rate_limit');
   return {
+    sendsPerAddressPerHour: positiveInt(rateLimit.sms_sent, 30),
+    verificationsPerAddressPer5Min: positiveInt(rateLimit.token_verifications, 30),
     signupEnabled: sms.enable_signup !== false,
     maxFrequencySeconds: durationSeconds(sms.max_frequency, 60),
     template:
