@@ -335,7 +335,12 @@ export class Database {
    * A transaction as the caller's role, with its claims visible to auth.uid() and the policies.
    * `lane: 'read'` is for reads that may wait behind other work (see the class comment).
    */
-  asCaller<T>(claims: Claims, work: (tx: Tx) => Promise<T>, lane: Lane = 'main'): Promise<T> {
+  asCaller<T>(
+    claims: Claims,
+    work: (tx: Tx) => Promise<T>,
+    lane: Lane = 'main',
+    headers: Record<string, string> = {},
+  ): Promise<T> {
     if (!(API_ROLES as readonly string[]).includes(claims.role)) {
       return Promise.reject(new Error(`refusing to run as role ${String(claims.role)}`));
     }
@@ -346,9 +351,11 @@ export class Database {
           await tx.exec(
             `set local role ${quoteIdent(claims.role)}; set local statement_timeout = '${STATEMENT_TIMEOUT[claims.role]}'`,
           );
-          await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
-            JSON.stringify(claims),
-          ]);
+          // As PostgREST: the request's headers for functions that look at them (place_order).
+          await tx.query(
+            `select set_config('request.jwt.claims', $1, true), set_config('request.headers', $2, true)`,
+            [JSON.stringify(claims), JSON.stringify(headers)],
+          );
           return work(tx);
         }),
       lane,
