@@ -153,11 +153,15 @@ describe('order workflow', () => {
     }
   }
 
-  test('a value that is no status is the column check', async () => {
-    const id = await orderAt('new', refusing);
-    const { error } = await setStatus(refusing.shop.client, id, 'shipped');
-    assert.equal(error?.code, '23514');
-  });
+  // A label is no stored value either: it must not be read as the status after it.
+  for (const value of ['shipped', 'New', 'Accepted', 'Cancelled']) {
+    test(`a value that is no status is the column check: ${value}`, async () => {
+      const id = await orderAt('new', refusing);
+      const { error } = await setStatus(refusing.shop.client, id, value);
+      assert.equal(error?.code, '23514', JSON.stringify(error));
+      assert.equal(await statusOf(refusing.shop.client, id), 'new');
+    });
+  }
 });
 
 async function stockOf(id: string) {
