@@ -502,6 +502,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         throw new AuthFailure(400, 'validation_failed', 'Refresh token is required');
       }
       const hash = sha256(body.refresh_token);
+      let endedSession: string | null = null;
       const outcome = await ctx.db.system(async (tx) => {
         const rows = await tx.query<{
           id: number;
@@ -524,6 +525,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         if (row.revoked) {
           // A rotated-out token came back: treat the session as stolen and end it.
           await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+          endedSession = row.session_id;
           return 'already_used' as const;
         }
         await tx.query(
@@ -544,6 +546,9 @@ export function authRoutes(ctx: BackendContext): Hono {
         );
       }
       if (outcome === 'already_used') {
+        if (endedSession !== null) {
+          for (const listener of ctx.sessionsEnded) listener([endedSession]);
+        }
         throw new AuthFailure(
           400,
           'refresh_token_already_used',
@@ -571,21 +576,26 @@ export function authRoutes(ctx: BackendContext): Hono {
         }
         throw e;
       }
-      await ctx.db.system(async (tx) => {
-        if (scope === 'global') {
-          await tx.query('delete from auth.sessions where user_id = $1', [claims.sub]);
-        } else if (scope === 'local') {
-          await tx.query('delete from auth.sessions where id = $1 and user_id = $2', [
-            claims.sessionId,
-            claims.sub,
-          ]);
-        } else {
-          await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
-            claims.sub,
-            claims.sessionId,
-          ]);
-        }
+      const ended = await ctx.db.system(async (tx) => {
+        const result =
+          scope === 'global'
+            ? await tx.query<{ id: string }>(
+                'delete from auth.sessions where user_id = $1 returning id',
+                [claims.sub],
+              )
+            : scope === 'local'
+              ? await tx.query<{ id: string }>(
+                  'delete from auth.sessions where id = $1 and user_id = $2 returning id',
+                  [claims.sessionId, claims.sub],
+                )
+              : await tx.query<{ id: string }>(
+                  'delete from auth.sessions where user_id = $1 and id <> $2 returning id',
+                  [claims.sub, claims.sessionId],
+                );
+        return result.rows.map((r) => r.id);
       });
+      // The access tokens of those sessions stay valid until they expire; live channels must not.
+      if (ended.length > 0) for (const listener of ctx.sessionsEnded) listener(ended);
       return new Response(null, {
         status: 204,
         headers: { 'X-Supabase-Api-Version': API_VERSION },

@@ -30,6 +30,8 @@ export type BackendContext = {
   baseUrl: () => string;
   /** Whether loopback callers are held to the per-address limits (LOCAL_BACKEND_LIMIT_LOOPBACK). */
   limitLoopback: boolean;
+  /** Called with the ids of sessions a sign-out ended, so that live channels close with them. */
+  sessionsEnded: Set<(sessionIds: string[]) => void>;
 };
 
 export const OUTBOX_LIMIT = 1000;

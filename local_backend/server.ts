@@ -128,6 +128,7 @@ export async function startWithDatabase(
     log,
     baseUrl: () => baseUrl,
     limitLoopback: options.limitLoopback ?? limitLoopbackFromEnv(),
+    sessionsEnded: new Set(),
   };
 
   const app = new Hono();
