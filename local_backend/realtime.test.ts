@@ -302,7 +302,7 @@ describe('postgres_changes on orders', () => {
     const watch = await watchOrders(shop.client, 'burst', {
       filter: `store_id=eq.${shop.storeId}`,
     });
-    // place_order caps a store at 30 orders a minute, so the burst comes in with the service
+    // place_order caps a store at 300 orders a minute, so the burst comes in with the service
     // key: 1,000 separate commits, 50 in flight at a time.
     const service = createClient(backend.url, backend.serviceRoleKey, {
       auth: { persistSession: false, autoRefreshToken: false },
