@@ -114,6 +114,10 @@ export type ServerSettings = {
   refreshTokenReuseSeconds: number;
   /** `[storage] file_size_limit` in bytes. */
   fileSizeLimit: number;
+  /** `[local_backend.storage_quota] objects_per_owner`: objects one account may hold. */
+  objectsPerOwner: number;
+  /** `[local_backend.storage_quota] bytes_per_owner`: bytes one account may hold. */
+  bytesPerOwner: number;
   /** How deeply a JSON body may nest; not a config.toml setting (tests raise it). */
   jsonDepthLimit: number;
 };
@@ -146,6 +150,14 @@ export function loadServerSettings(configFile: string = DEFAULT_CONFIG_FILE): Se
     refreshTokenReuseSeconds:
       typeof reuse === 'number' && Number.isInteger(reuse) && reuse >= 0 ? reuse : 10,
     fileSizeLimit: bytes(table(config, 'storage').file_size_limit, 50 * 1024 * 1024),
+    objectsPerOwner: positiveInt(
+      table(config, 'local_backend.storage_quota').objects_per_owner,
+      200,
+    ),
+    bytesPerOwner: bytes(
+      table(config, 'local_backend.storage_quota').bytes_per_owner,
+      200 * 1024 * 1024,
+    ),
     jsonDepthLimit: 64,
   };
 }
