@@ -133,3 +133,32 @@ describe('sign-in codes under attack', () => {
     }
   });
 });
+
+test('the fixed test codes work only while the backend listens on loopback', async () => {
+  const lines: string[] = [];
+  const exposed = await startTestBackend({
+    host: '0.0.0.0',
+    jwtSecret: 'a-secret-of-our-own-that-is-long-enough-0123',
+    log: (l) => lines.push(l),
+  });
+  try {
+    const url = exposed.url.replace('0.0.0.0', '127.0.0.1');
+    const target = { ...exposed, url };
+    const res = await fetch(`${url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: { apikey: exposed.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '+12025550101' }),
+    });
+    assert.equal(res.status, 200);
+    const verified = await fetch(`${url}/auth/v1/verify`, {
+      method: 'POST',
+      headers: { apikey: exposed.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '+12025550101', token: '123456', type: 'sms' }),
+    });
+    assert.equal(verified.status, 403);
+    assert.equal((await outbox(target, '+12025550101')).length, 1);
+    assert.ok(lines.some((l) => l.includes('[auth.sms.test_otp] are ignored on 0.0.0.0')));
+  } finally {
+    await exposed.stop();
+  }
+});
