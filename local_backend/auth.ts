@@ -334,6 +334,14 @@ export function authRoutes(ctx: BackendContext): Hono {
         if (existing.rows.length === 0 && (!createUser || !ctx.sms.signupEnabled)) {
           throw new AuthFailure(422, 'otp_disabled', 'Signups not allowed for otp');
         }
+        // Rows whose last code and hour are both over an hour old hold nothing any more.
+        await tx.query(
+          `delete from local_backend.otp_codes where phone in (
+             select phone from local_backend.otp_codes
+             where hour_start_ms < $1 and sent_at_ms < $1 and phone <> $2
+             limit 100 for update skip locked)`,
+          [now - HOUR_MS, phone],
+        );
         const row = await lockCodeRow(tx, phone, now);
         const waitMs = row.sent_at_ms + ctx.sms.maxFrequencySeconds * 1000 - now;
         if (fixedCode === undefined) {

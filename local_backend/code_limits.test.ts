@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { GUESSES_PER_NUMBER_PER_HOUR, SENDS_PER_NUMBER_PER_HOUR } from './auth';
+import { startWithDatabase } from './server';
 import { freshPhone, outbox, startTestBackend, type TestBackend } from './test_support';
 
 let backend: TestBackend;
@@ -160,5 +161,38 @@ test('the fixed test codes work only while the backend listens on loopback', asy
     assert.ok(lines.some((l) => l.includes('[auth.sms.test_otp] are ignored on 0.0.0.0')));
   } finally {
     await exposed.stop();
+  }
+});
+
+test('code rows an hour past their last use are cleared as new codes are sent', async () => {
+  const { db, backend: own } = await startWithDatabase({
+    port: 0,
+    dataDir: ':memory:',
+    quiet: true,
+  });
+  const rows = async () =>
+    (
+      await db.system((tx) =>
+        tx.query<{ n: number }>('select count(*)::int as n from local_backend.otp_codes'),
+      )
+    ).rows[0]!.n;
+  try {
+    const ask = (phone: string) =>
+      fetch(`${own.url}/auth/v1/otp`, {
+        method: 'POST',
+        headers: { apikey: own.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone }),
+      });
+    for (let i = 0; i < 3; i++) assert.equal((await ask(freshPhone())).status, 200);
+    assert.equal(await rows(), 3);
+    await db.system((tx) =>
+      tx.query(
+        'update local_backend.otp_codes set hour_start_ms = hour_start_ms - 2 * 3600000, sent_at_ms = sent_at_ms - 2 * 3600000',
+      ),
+    );
+    assert.equal((await ask(freshPhone())).status, 200);
+    assert.equal(await rows(), 1);
+  } finally {
+    await own.stop();
   }
 });
