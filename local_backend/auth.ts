@@ -15,13 +15,20 @@ import {
   bearerToken,
   isPlainObject,
   jsonResponse,
+  limitedAddress,
   parseJson,
   readBody,
 } from './http';
+import { RateLimiter } from './limits';
 
 const API_VERSION = '2024-01-01';
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
 const MAX_WRONG_CODES = 5;
+const HOUR_MS = 60 * 60 * 1000;
+/** Codes one number may be sent in an hour, whoever asks. */
+export const SENDS_PER_NUMBER_PER_HOUR = 5;
+/** Wrong codes one number may be tried with in an hour, over all its codes. */
+export const GUESSES_PER_NUMBER_PER_HOUR = 10;
 const BODY_LIMIT = 64 * 1024;
 
 type UserRow = {
@@ -60,6 +67,39 @@ class AuthFailure extends Error {
 }
 
 const invalidCode = () => new AuthFailure(403, 'otp_expired', 'Token has expired or is invalid');
+const tooManyRequests = () =>
+  new AuthFailure(429, 'over_request_rate_limit', 'Request rate limit reached');
+const tooManySms = () =>
+  new AuthFailure(429, 'over_sms_send_rate_limit', 'SMS rate limit exceeded');
+
+type CodeRow = {
+  code_hash: string | null;
+  sent_at_ms: number;
+  expires_at_ms: number;
+  wrong_attempts: number;
+  hour_start_ms: number;
+  hour_sends: number;
+  hour_guesses: number;
+};
+
+/** The number's code row, locked, so that parallel sends and guesses are counted one by one. */
+async function lockCodeRow(tx: Tx, phone: string, now: number): Promise<CodeRow> {
+  await tx.query(
+    `insert into local_backend.otp_codes (phone, code_hash, sent_at_ms, expires_at_ms, wrong_attempts, hour_start_ms)
+     values ($1, null, -1e15, 0, 0, $2) on conflict (phone) do nothing`,
+    [phone, now],
+  );
+  const rows = await tx.query<CodeRow>(
+    `select code_hash, sent_at_ms, expires_at_ms, wrong_attempts, hour_start_ms, hour_sends, hour_guesses
+     from local_backend.otp_codes where phone = $1 for update`,
+    [phone],
+  );
+  const row = onlyRow(rows, 'select … from local_backend.otp_codes');
+  if (now - row.hour_start_ms >= HOUR_MS) {
+    Object.assign(row, { hour_start_ms: now, hour_sends: 0, hour_guesses: 0 });
+  }
+  return row;
+}
 
 function iso(d: Date | null): string | null {
   return d ? d.toISOString() : null;
@@ -131,6 +171,13 @@ function sameHash(a: string, b: string): boolean {
 
 export function authRoutes(ctx: BackendContext): Hono {
   const app = new Hono();
+  // As the hosted service: [auth.rate_limit] sms_sent per hour, token_verifications per 5 minutes.
+  const sendsPerAddress = new RateLimiter(ctx.sms.sendsPerAddressPerHour, HOUR_MS, ctx.now);
+  const verificationsPerAddress = new RateLimiter(
+    ctx.sms.verificationsPerAddressPer5Min,
+    5 * 60 * 1000,
+    ctx.now,
+  );
 
   // Six digits are guessable offline, so codes are keyed with the server secret and the number.
   const codeHash = (phone: string, code: string) =>
@@ -275,6 +322,8 @@ export function authRoutes(ctx: BackendContext): Hono {
           'Unsupported channel: only sms is available',
         );
       }
+      const address = limitedAddress(c, ctx.limitLoopback);
+      if (address !== null && !sendsPerAddress.take(address)) throw tooManySms();
       const createUser = body.create_user !== false;
       const now = ctx.now();
       const fixedCode = ctx.sms.testOtp.get(phone);
@@ -285,25 +334,39 @@ export function authRoutes(ctx: BackendContext): Hono {
         if (existing.rows.length === 0 && (!createUser || !ctx.sms.signupEnabled)) {
           throw new AuthFailure(422, 'otp_disabled', 'Signups not allowed for otp');
         }
-        const previous = await tx.query<{ sent_at_ms: number }>(
-          'select sent_at_ms from local_backend.otp_codes where phone = $1',
-          [phone],
+        // Rows whose last code and hour are both over an hour old hold nothing any more.
+        await tx.query(
+          `delete from local_backend.otp_codes where phone in (
+             select phone from local_backend.otp_codes
+             where hour_start_ms < $1 and sent_at_ms < $1 and phone <> $2
+             limit 100 for update skip locked)`,
+          [now - HOUR_MS, phone],
         );
-        const [sent] = previous.rows;
-        const waitMs = sent ? sent.sent_at_ms + ctx.sms.maxFrequencySeconds * 1000 - now : 0;
-        if (waitMs > 0 && fixedCode === undefined) {
-          throw new AuthFailure(
-            429,
-            'over_sms_send_rate_limit',
-            `For security purposes, you can only request this after ${Math.ceil(waitMs / 1000)} seconds.`,
-          );
+        const row = await lockCodeRow(tx, phone, now);
+        const waitMs = row.sent_at_ms + ctx.sms.maxFrequencySeconds * 1000 - now;
+        if (fixedCode === undefined) {
+          if (waitMs > 0) {
+            throw new AuthFailure(
+              429,
+              'over_sms_send_rate_limit',
+              `For security purposes, you can only request this after ${Math.ceil(waitMs / 1000)} seconds.`,
+            );
+          }
+          if (row.hour_sends >= SENDS_PER_NUMBER_PER_HOUR) throw tooManySms();
         }
         await tx.query(
-          `insert into local_backend.otp_codes (phone, code_hash, sent_at_ms, expires_at_ms, wrong_attempts)
-           values ($1, $2, $3, $4, 0)
-           on conflict (phone) do update set code_hash = excluded.code_hash, sent_at_ms = excluded.sent_at_ms,
-             expires_at_ms = excluded.expires_at_ms, wrong_attempts = 0`,
-          [phone, codeHash(phone, code), now, now + CODE_LIFETIME_MS],
+          `update local_backend.otp_codes set code_hash = $2, sent_at_ms = $3, expires_at_ms = $4,
+             wrong_attempts = 0, hour_start_ms = $5, hour_sends = $6, hour_guesses = $7
+           where phone = $1`,
+          [
+            phone,
+            codeHash(phone, code),
+            now,
+            now + CODE_LIFETIME_MS,
+            row.hour_start_ms,
+            row.hour_sends + 1,
+            row.hour_guesses,
+          ],
         );
       });
 
@@ -340,37 +403,52 @@ export function authRoutes(ctx: BackendContext): Hono {
         throw new AuthFailure(400, 'validation_failed', 'Verify requires a token');
       }
       const token = body.token;
+      const address = limitedAddress(c, ctx.limitLoopback);
+      if (address !== null && !verificationsPerAddress.take(address)) throw tooManyRequests();
       const now = ctx.now();
 
       // A wrong try must be counted even though the answer is an error, so the outcome is
       // decided inside the transaction and thrown only after it commits.
       const outcome = await ctx.db.system(async (tx) => {
-        const rows = await tx.query<{
-          code_hash: string;
-          expires_at_ms: number;
-          wrong_attempts: number;
-        }>(
-          'select code_hash, expires_at_ms, wrong_attempts from local_backend.otp_codes where phone = $1',
-          [phone],
-        );
-        const row = rows.rows[0];
-        if (!row) return null;
+        const pending = await tx.query('select 1 from local_backend.otp_codes where phone = $1', [
+          phone,
+        ]);
+        if (pending.rows.length === 0) return null;
+        const row = await lockCodeRow(tx, phone, now);
+        const keep = (changes: Partial<CodeRow>) => {
+          const next = { ...row, ...changes };
+          return tx.query(
+            `update local_backend.otp_codes set code_hash = $2, sent_at_ms = $3, wrong_attempts = $4,
+               hour_start_ms = $5, hour_guesses = $6 where phone = $1`,
+            [
+              phone,
+              next.code_hash,
+              next.sent_at_ms,
+              next.wrong_attempts,
+              next.hour_start_ms,
+              next.hour_guesses,
+            ],
+          );
+        };
+        if (row.code_hash === null) return null;
         if (now > row.expires_at_ms) {
-          await tx.query('delete from local_backend.otp_codes where phone = $1', [phone]);
+          await keep({ code_hash: null });
           return null;
         }
+        // Past the hour's guesses nothing is compared, so the right code cannot be found either.
+        if (row.hour_guesses >= GUESSES_PER_NUMBER_PER_HOUR) return 'too_many' as const;
         if (!sameHash(row.code_hash, codeHash(phone, token))) {
-          if (row.wrong_attempts + 1 >= MAX_WRONG_CODES) {
-            await tx.query('delete from local_backend.otp_codes where phone = $1', [phone]);
-          } else {
-            await tx.query(
-              'update local_backend.otp_codes set wrong_attempts = wrong_attempts + 1 where phone = $1',
-              [phone],
-            );
-          }
+          const wrong = row.wrong_attempts + 1;
+          await keep({
+            wrong_attempts: wrong,
+            hour_guesses: row.hour_guesses + 1,
+            // Voided, but the row stays: its resend wait still holds.
+            ...(wrong >= MAX_WRONG_CODES ? { code_hash: null } : {}),
+          });
           return null;
         }
-        await tx.query('delete from local_backend.otp_codes where phone = $1', [phone]);
+        // Used up; the owner proved the number, so a new code may be asked for at once.
+        await keep({ code_hash: null, wrong_attempts: 0, sent_at_ms: -1e15 });
 
         const signedInAt = new Date(now);
         let userId: string;
@@ -414,6 +492,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         );
         return issueSession(tx, userId, onlyRow(session, 'insert into auth.sessions').id);
       });
+      if (outcome === 'too_many') throw tooManyRequests();
       if (!outcome) throw invalidCode();
       return ok(outcome);
     }),
@@ -431,6 +510,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         throw new AuthFailure(400, 'validation_failed', 'Refresh token is required');
       }
       const hash = sha256(body.refresh_token);
+      let endedSession: string | null = null;
       const outcome = await ctx.db.system(async (tx) => {
         const rows = await tx.query<{
           id: number;
@@ -453,6 +533,7 @@ export function authRoutes(ctx: BackendContext): Hono {
         if (row.revoked) {
           // A rotated-out token came back: treat the session as stolen and end it.
           await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+          endedSession = row.session_id;
           return 'already_used' as const;
         }
         await tx.query(
@@ -473,6 +554,9 @@ export function authRoutes(ctx: BackendContext): Hono {
         );
       }
       if (outcome === 'already_used') {
+        if (endedSession !== null) {
+          for (const listener of ctx.sessionsEnded) listener([endedSession]);
+        }
         throw new AuthFailure(
           400,
           'refresh_token_already_used',
@@ -500,21 +584,26 @@ export function authRoutes(ctx: BackendContext): Hono {
         }
         throw e;
       }
-      await ctx.db.system(async (tx) => {
-        if (scope === 'global') {
-          await tx.query('delete from auth.sessions where user_id = $1', [claims.sub]);
-        } else if (scope === 'local') {
-          await tx.query('delete from auth.sessions where id = $1 and user_id = $2', [
-            claims.sessionId,
-            claims.sub,
-          ]);
-        } else {
-          await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
-            claims.sub,
-            claims.sessionId,
-          ]);
-        }
+      const ended = await ctx.db.system(async (tx) => {
+        const result =
+          scope === 'global'
+            ? await tx.query<{ id: string }>(
+                'delete from auth.sessions where user_id = $1 returning id',
+                [claims.sub],
+              )
+            : scope === 'local'
+              ? await tx.query<{ id: string }>(
+                  'delete from auth.sessions where id = $1 and user_id = $2 returning id',
+                  [claims.sessionId, claims.sub],
+                )
+              : await tx.query<{ id: string }>(
+                  'delete from auth.sessions where user_id = $1 and id <> $2 returning id',
+                  [claims.sub, claims.sessionId],
+                );
+        return result.rows.map((r) => r.id);
       });
+      // The access tokens of those sessions stay valid until they expire; live channels must not.
+      if (ended.length > 0) for (const listener of ctx.sessionsEnded) listener(ended);
       return new Response(null, {
         status: 204,
         headers: { 'X-Supabase-Api-Version': API_VERSION },

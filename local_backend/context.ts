@@ -28,6 +28,10 @@ export type BackendContext = {
   now: () => number;
   log: (line: string) => void;
   baseUrl: () => string;
+  /** Whether loopback callers are held to the per-address limits (LOCAL_BACKEND_LIMIT_LOOPBACK). */
+  limitLoopback: boolean;
+  /** Called with the ids of sessions a sign-out ended, so that live channels close with them. */
+  sessionsEnded: Set<(sessionIds: string[]) => void>;
 };
 
 export const OUTBOX_LIMIT = 1000;

@@ -335,7 +335,12 @@ export class Database {
    * A transaction as the caller's role, with its claims visible to auth.uid() and the policies.
    * `lane: 'read'` is for reads that may wait behind other work (see the class comment).
    */
-  asCaller<T>(claims: Claims, work: (tx: Tx) => Promise<T>, lane: Lane = 'main'): Promise<T> {
+  asCaller<T>(
+    claims: Claims,
+    work: (tx: Tx) => Promise<T>,
+    lane: Lane = 'main',
+    headers: Record<string, string> = {},
+  ): Promise<T> {
     if (!(API_ROLES as readonly string[]).includes(claims.role)) {
       return Promise.reject(new Error(`refusing to run as role ${String(claims.role)}`));
     }
@@ -346,9 +351,11 @@ export class Database {
           await tx.exec(
             `set local role ${quoteIdent(claims.role)}; set local statement_timeout = '${STATEMENT_TIMEOUT[claims.role]}'`,
           );
-          await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
-            JSON.stringify(claims),
-          ]);
+          // As PostgREST: the request's headers for functions that look at them (place_order).
+          await tx.query(
+            `select set_config('request.jwt.claims', $1, true), set_config('request.headers', $2, true)`,
+            [JSON.stringify(claims), JSON.stringify(headers)],
+          );
           return work(tx);
         }),
       lane,
@@ -492,9 +499,15 @@ export class Database {
     }
     // Columns added to the local-only auth tables after a data folder was first made.
     await run((tx) =>
-      tx.exec(
-        'alter table auth.refresh_tokens add column if not exists revoked_at_ms double precision',
-      ),
+      tx.exec(`
+        alter table auth.refresh_tokens add column if not exists revoked_at_ms double precision;
+        -- A voided code keeps its row (code_hash null): its resend wait and counts outlive it.
+        alter table local_backend.otp_codes alter column code_hash drop not null;
+        alter table local_backend.otp_codes
+          add column if not exists hour_start_ms double precision not null default 0,
+          add column if not exists hour_sends integer not null default 0,
+          add column if not exists hour_guesses integer not null default 0;
+      `),
     );
   }
 

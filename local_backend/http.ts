@@ -2,6 +2,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 
 import { API_ROLES, type ApiRole, type Claims } from './database';
 import type { Jwt, JwtFailure } from './jwt';
+import { clientAddress, isLoopbackAddress } from './limits';
 
 export type Keys = { anonKey: string; serviceRoleKey: string };
 
@@ -207,4 +208,16 @@ export function parseJson(bytes: Uint8Array, depthLimit = JSON_DEPTH_LIMIT): unk
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The caller's address (see `clientAddress`) as the Node server saw it. */
+export function callerAddress(c: Context): string {
+  const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
+  return clientAddress(env?.incoming?.socket?.remoteAddress, c.req.header('x-forwarded-for'));
+}
+
+/** The address to hold to per-address limits, or null for an exempt loopback caller. */
+export function limitedAddress(c: Context, limitLoopback: boolean): string | null {
+  const address = callerAddress(c);
+  return !limitLoopback && isLoopbackAddress(address) ? null : address;
 }

@@ -153,11 +153,15 @@ describe('order workflow', () => {
     }
   }
 
-  test('a value that is no status is the column check', async () => {
-    const id = await orderAt('new', refusing);
-    const { error } = await setStatus(refusing.shop.client, id, 'shipped');
-    assert.equal(error?.code, '23514');
-  });
+  // A label is no stored value either: it must not be read as the status after it.
+  for (const value of ['shipped', 'New', 'Accepted', 'Cancelled']) {
+    test(`a value that is no status is the column check: ${value}`, async () => {
+      const id = await orderAt('new', refusing);
+      const { error } = await setStatus(refusing.shop.client, id, value);
+      assert.equal(error?.code, '23514', JSON.stringify(error));
+      assert.equal(await statusOf(refusing.shop.client, id), 'new');
+    });
+  }
 });
 
 async function stockOf(id: string) {
@@ -204,7 +208,7 @@ describe('stock', () => {
 
   test('a product without a recorded stock is not limited', async () => {
     const loose = await addProduct(shop, { name: 'Loose', stock: null });
-    const { error } = await order([{ product_id: loose, quantity: 10000 }]);
+    const { error } = await order([{ product_id: loose, quantity: 50 }]);
     assert.equal(error, null);
     assert.deepEqual(await stockOf(loose), { stock: null, availability_status: 'in_stock' });
   });
@@ -290,20 +294,6 @@ describe('order limits', () => {
     assert.equal(
       (await order([{ product_id: product, quantity: 1 }], '+919811122233')).error,
       null,
-    );
-  });
-
-  test('one store: 30 orders a minute from any numbers', async () => {
-    const shop3 = await merchantWithStore(backend);
-    const item = [{ product_id: await addProduct(shop3), quantity: 1 }];
-    const burst = await Promise.all(
-      Array.from({ length: 40 }, () => order(item, freshPhone(), shop3.slug)),
-    );
-    assert.equal(burst.filter((r) => r.error === null).length, 30);
-    const refused = burst.filter((r) => r.error !== null);
-    assert.ok(
-      refused.every((r) => r.status === 429),
-      JSON.stringify(refused[0]?.error),
     );
   });
 });

@@ -141,7 +141,8 @@ describe('postgres_changes on orders', () => {
     // B names A's store in its filter, and also listens to every order RLS lets it read.
     const spy = await watchOrders(b.client, 'spy', { filter: `store_id=eq.${a.storeId}` });
     const bAll = await watchOrders(b.client, 'b-all');
-    const anonAll = await watchOrders(anon.client, 'anon-all');
+    // The anonymous role cannot read orders at all, so its join is refused outright.
+    await assert.rejects(watchOrders(anon.client, 'anon-all'), /the anon role may not read it/);
 
     const placed = await order(backend, a, 2);
     await waitUntil('A sees the order', () => own.changes.length >= 1);
@@ -179,7 +180,6 @@ describe('postgres_changes on orders', () => {
     assert.equal(newId(bInsert), bOrder);
     await pause(200);
     assert.equal(spy.changes.length, 0);
-    assert.equal(anonAll.changes.length, 0);
     assert.ok(!own.changes.some((c) => newId(c) === bOrder));
   });
 
@@ -248,9 +248,11 @@ describe('postgres_changes on orders', () => {
       { name: 'value of the wrong type', filter: 'store_id=eq.abc', reason: /not a uuid/ },
       { name: 'table not published', table: 'order_items', reason: /publication/ },
     ];
+    const merchantToken = (await a.client.auth.getSession()).data.session?.access_token;
+    assert.ok(merchantToken);
     for (const c of cases) {
       const { client } = liveClient(backend);
-      if (c.token) await client.realtime.setAuth(c.token);
+      await client.realtime.setAuth(c.token ?? merchantToken);
       await assert.rejects(
         watchOrders(client, `bad-${c.name}`, { filter: c.filter, table: c.table }),
         (e: Error) => c.reason.test(e.message),
@@ -300,7 +302,7 @@ describe('postgres_changes on orders', () => {
     const watch = await watchOrders(shop.client, 'burst', {
       filter: `store_id=eq.${shop.storeId}`,
     });
-    // place_order caps a store at 30 orders a minute, so the burst comes in with the service
+    // place_order caps a store at 300 orders a minute, so the burst comes in with the service
     // key: 1,000 separate commits, 50 in flight at a time.
     const service = createClient(backend.url, backend.serviceRoleKey, {
       auth: { persistSession: false, autoRefreshToken: false },
@@ -382,7 +384,8 @@ describe('the socket itself', () => {
   });
 
   test('protocol 1.0.0 speaks objects: heartbeat, join, unmatched topic, leave', async () => {
-    const ws = new WebSocket(socketUrl(`apikey=${backend.anonKey}&vsn=1.0.0`));
+    // The service role reads orders; the anonymous one would be refused at join.
+    const ws = new WebSocket(socketUrl(`apikey=${backend.serviceRoleKey}&vsn=1.0.0`));
     const received: Row[] = [];
     ws.on('message', (data) => received.push(JSON.parse(String(data)) as Row));
     await new Promise((r) => ws.once('open', r));

@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { BackendContext } from './context';
-import { API_ROLES, onlyRow, quoteIdent, type ApiRole, type Claims } from './database';
+import { API_ROLES, quoteIdent, type ApiRole, type Claims } from './database';
+import { isLoopbackAddress, requestAddress } from './limits';
 
 export type Realtime = { close(): Promise<void> };
 
@@ -23,11 +24,25 @@ const NOTIFY_CHANNEL = 'local_backend_realtime';
 const CHUNK = 500;
 const REFUSAL_CACHE_MS = 60_000;
 const BATCH_WAIT_MS = 25;
-const MAX_MESSAGE_BYTES = 256 * 1024;
+// Every cap below holds before anything of a join is kept, so no flood outgrows the heap.
+const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_CHANNELS = 100;
-const MAX_BINDINGS = 100;
+/** Bindings per socket, over all its channels. */
+export const MAX_BINDINGS = 100;
+export const MAX_FILTER_CHARS = 256;
 const MAX_IN_VALUES = 100;
-const MAX_PENDING_MESSAGES = 1000;
+const MAX_TOPIC_CHARS = 256;
+const MAX_REF_CHARS = 64;
+const MAX_PENDING_MESSAGES = 100;
+/** Bytes of messages waiting on one socket, and on all of them together. */
+const MAX_PENDING_BYTES = 512 * 1024;
+const MAX_PENDING_BYTES_ALL = 64 * 1024 * 1024;
+export const MAX_SOCKETS_PER_ADDRESS = 50;
+export const MAX_SOCKETS = 1000;
+/** Joins per socket: a burst of this many, then this many a second. */
+export const JOINS_PER_SECOND = 20;
+/** Sends between two turns of the event loop while a change fans out. */
+const SENDS_PER_TURN = 500;
 // A client this far behind gets dropped; it reconnects and reloads instead of us buffering more.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const DEFAULT_IDLE_MS = 60_000;
@@ -71,10 +86,14 @@ type Conn = {
   ws: WebSocket;
   vsn: '1.0.0' | '2.0.0';
   apiKey: string;
+  address: string;
   channels: Map<string, Channel>;
   lastSeen: number;
   queue: Promise<void>;
   pending: number;
+  pendingBytes: number;
+  joinTokens: number;
+  joinTokensAt: number;
   closing: boolean;
 };
 
@@ -182,6 +201,31 @@ async function loadPublished(ctx: BackendContext): Promise<Map<string, Published
   return published;
 }
 
+/** Which published tables each API role may read at all; the others are refused at join. */
+async function loadReadable(
+  ctx: BackendContext,
+  published: Map<string, Published>,
+): Promise<Map<ApiRole, Set<string>>> {
+  const readable = new Map<ApiRole, Set<string>>(API_ROLES.map((r) => [r, new Set<string>()]));
+  if (published.size === 0) return readable;
+  const rows = await ctx.db.system(async (tx) => {
+    const r = await tx.query<{ role: ApiRole; id: string }>(
+      `select r.role, t.id
+       from unnest($1::text[]) as r(role), unnest($2::text[], $3::text[], $4::text[]) as t(id, target, key)
+       where has_column_privilege(r.role, t.target::regclass, t.key, 'SELECT')`,
+      [
+        API_ROLES,
+        [...published.keys()],
+        [...published.values()].map((t) => `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`),
+        [...published.values()].map((t) => t.key.name),
+      ],
+    );
+    return r.rows;
+  });
+  for (const row of rows) readable.get(row.role)?.add(row.id);
+  return readable;
+}
+
 export async function attachRealtime(
   server: Server,
   ctx: BackendContext,
@@ -191,6 +235,7 @@ export async function attachRealtime(
   const idleMs = options.idleMs ?? (fromEnv > 0 ? fromEnv : DEFAULT_IDLE_MS);
   await ctx.db.exec(INSTALL);
   const published = await loadPublished(ctx);
+  const readable = await loadReadable(ctx, published);
   for (const table of published.values()) {
     // Names come from the catalogue, not from a request.
     const target = `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
@@ -202,6 +247,8 @@ export async function attachRealtime(
   }
 
   const conns = new Set<Conn>();
+  const perAddress = new Map<string, number>();
+  let pendingBytesAll = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   let closed = false;
   let nextBindingId = 1;
@@ -231,7 +278,7 @@ export async function attachRealtime(
       ({ join_ref: joinRef, ref, topic, event, payload } = parsed as Record<string, unknown>);
     }
     const refOf = (v: unknown) =>
-      typeof v === 'string' || typeof v === 'number' ? String(v) : null;
+      typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, MAX_REF_CHARS) : null;
     if (typeof topic !== 'string' || typeof event !== 'string') return null;
     return { joinRef: refOf(joinRef), ref: refOf(ref), topic, event, payload };
   }
@@ -297,12 +344,44 @@ export async function attachRealtime(
     };
   }
 
+  /** A signed-in caller's session must still exist: a sign-out ends its live channels too. */
+  async function sessionLives(auth: Auth): Promise<boolean> {
+    const sessionId = auth.claims.session_id;
+    if (auth.claims.role !== 'authenticated' || sessionId === undefined) return true;
+    if (typeof sessionId !== 'string' || !UUID.test(sessionId)) return false;
+    return ctx.db.system(async (tx) => {
+      const r = await tx.query('select 1 from auth.sessions where id = $1', [sessionId]);
+      return r.rows.length > 0;
+    });
+  }
+
+  function endSessions(sessionIds: string[]): void {
+    const ended = new Set(sessionIds);
+    for (const conn of conns) {
+      for (const chan of [...conn.channels.values()]) {
+        const sessionId = chan.auth?.claims.session_id;
+        if (typeof sessionId !== 'string' || !ended.has(sessionId)) continue;
+        chan.auth = null;
+        system(conn, chan, 'error', 'system', 'Signed out: the session has ended');
+        send(conn, {
+          joinRef: chan.joinRef,
+          ref: chan.joinRef,
+          topic: chan.topic,
+          event: 'phx_close',
+          payload: {},
+        });
+        conn.channels.delete(chan.topic);
+      }
+    }
+  }
+  ctx.sessionsEnded.add(endSessions);
+
   // ---- join ------------------------------------------------------------------------------
 
-  async function parseFilter(
-    table: Published | undefined,
-    text: string,
-  ): Promise<Filter | Rejection> {
+  function parseFilter(table: Published | undefined, text: string): Filter | Rejection {
+    if (text.length > MAX_FILTER_CHARS) {
+      return { reason: `Invalid filter: longer than ${MAX_FILTER_CHARS} characters` };
+    }
     const m = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(text);
     if (!m) return { reason: `Invalid filter: ${text}` };
     // None of the three groups is optional.
@@ -320,29 +399,34 @@ export async function attachRealtime(
     } else {
       raw = [operand];
     }
-    // The values take the column's own type and JSON form, so they compare with the records.
-    try {
-      const values = await ctx.db.system(async (tx) => {
-        const r = await tx.query<{ v: unknown[] }>(
-          `select array(select to_jsonb(x::${column.sqlType}) from unnest($1::text[]) x) as v`,
-          [raw],
-        );
-        return onlyRow(r, 'select array(…)').v;
-      });
-      return { column: column.name, op, values, time: TIME_TYPES.has(column.type) };
-    } catch {
-      return { reason: `Invalid filter: ${text} is not a ${column.type}` };
+    // Typed here, as the column's JSON form, so that they compare with the records; the
+    // database never sees a filter.
+    const values: unknown[] = [];
+    for (const v of raw) {
+      const typed = typedValue(column.type, v);
+      if (typed === undefined) {
+        return {
+          reason: SUPPORTED_TYPES.has(column.type)
+            ? `Invalid filter: ${text} is not a ${column.type}`
+            : `Invalid filter: ${column.name} (${column.type}) cannot be filtered on`,
+        };
+      }
+      values.push(typed);
     }
+    return { column: column.name, op, values, time: TIME_TYPES.has(column.type) };
   }
 
-  async function parseBindings(config: unknown): Promise<Binding[] | Rejection> {
+  function parseBindings(config: unknown, role: ApiRole, room: number): Binding[] | Rejection {
     const list =
       typeof config === 'object' && config !== null
         ? (config as Record<string, unknown>).postgres_changes
         : undefined;
     if (list === undefined || list === null) return [];
-    if (!Array.isArray(list) || list.length > MAX_BINDINGS)
-      return { reason: 'Invalid postgres_changes' };
+    if (!Array.isArray(list)) return { reason: 'Invalid postgres_changes' };
+    if (list.length > room) {
+      return { reason: `Too many postgres_changes: at most ${MAX_BINDINGS} on one connection` };
+    }
+    const canRead = readable.get(role) ?? new Set<string>();
     const bindings: Binding[] = [];
     for (const entry of list as unknown[]) {
       if (typeof entry !== 'object' || entry === null)
@@ -358,15 +442,24 @@ export async function attachRealtime(
       const wantsAll = table === undefined || table === null || table === '*';
       const found = wantsAll ? undefined : published.get(`${schema}.${table as string}`);
       const any = [...published.values()].some((t) => t.schema === schema);
+      const target = `${schema}.${wantsAll ? '*' : String(table)}`;
       if ((!wantsAll && !found) || (wantsAll && !any)) {
         return {
-          reason: `Unable to subscribe to changes of ${schema}.${wantsAll ? '*' : String(table)}: not in the supabase_realtime publication`,
+          reason: `Unable to subscribe to changes of ${target}: not in the supabase_realtime publication`,
+        };
+      }
+      const allowed = wantsAll
+        ? [...published.entries()].some(([id, t]) => t.schema === schema && canRead.has(id))
+        : canRead.has(`${schema}.${table as string}`);
+      if (!allowed) {
+        return {
+          reason: `Unable to subscribe to changes of ${target}: the ${role} role may not read it`,
         };
       }
       let parsed: Filter | null = null;
       if (filter !== undefined && filter !== null && filter !== '') {
         if (typeof filter !== 'string') return { reason: 'Invalid filter' };
-        const f = await parseFilter(found, filter);
+        const f = parseFilter(found, filter);
         if ('reason' in f) return f;
         parsed = f;
       }
@@ -383,7 +476,7 @@ export async function attachRealtime(
   }
 
   async function join(conn: Conn, m: Message): Promise<void> {
-    if (!m.topic.startsWith('realtime:'))
+    if (!m.topic.startsWith('realtime:') || m.topic.length > MAX_TOPIC_CHARS)
       return reply(conn, m, 'error', { reason: 'Invalid topic' });
     if (!conn.channels.has(m.topic) && conn.channels.size >= MAX_CHANNELS) {
       return reply(conn, m, 'error', { reason: 'Too many channels' });
@@ -394,8 +487,16 @@ export async function attachRealtime(
     const token = typeof payload.access_token === 'string' ? payload.access_token : conn.apiKey;
     const auth = await authorise(token);
     if ('reason' in auth) return reply(conn, m, 'error', auth);
-    const bindings = await parseBindings(payload.config);
+    let elsewhere = 0;
+    for (const [topic, other] of conn.channels) {
+      if (topic !== m.topic) elsewhere += other.bindings.length;
+    }
+    const bindings = parseBindings(payload.config, auth.claims.role, MAX_BINDINGS - elsewhere);
     if ('reason' in bindings) return reply(conn, m, 'error', bindings);
+    if (!(await sessionLives(auth))) {
+      return reply(conn, m, 'error', { reason: 'Invalid token: the session has ended' });
+    }
+    if (conn.closing) return;
     // A second join of the same topic replaces the first, as Phoenix does.
     conn.channels.set(m.topic, {
       topic: m.topic,
@@ -415,7 +516,10 @@ export async function attachRealtime(
 
   async function updateToken(conn: Conn, chan: Channel, m: Message): Promise<void> {
     const token = (m.payload as Record<string, unknown> | null)?.access_token;
-    const auth = typeof token === 'string' ? await authorise(token) : { reason: 'Invalid token' };
+    let auth = typeof token === 'string' ? await authorise(token) : { reason: 'Invalid token' };
+    if (!('reason' in auth) && !(await sessionLives(auth))) {
+      auth = { reason: 'Invalid token: the session has ended' };
+    }
     if ('reason' in auth) {
       // Nothing more is sent on a refused token, not even under the one it replaced.
       chan.auth = null;
@@ -449,6 +553,18 @@ export async function attachRealtime(
 
   // ---- connections -------------------------------------------------------------------------
 
+  function takeJoin(conn: Conn): boolean {
+    const now = performance.now();
+    conn.joinTokens = Math.min(
+      JOINS_PER_SECOND,
+      conn.joinTokens + ((now - conn.joinTokensAt) / 1000) * JOINS_PER_SECOND,
+    );
+    conn.joinTokensAt = now;
+    if (conn.joinTokens < 1) return false;
+    conn.joinTokens -= 1;
+    return true;
+  }
+
   function accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const refuse = (status: number, text: string) => {
@@ -467,33 +583,71 @@ export async function attachRealtime(
     }
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
     if (vsn !== '1.0.0' && vsn !== '2.0.0') return refuse(400, 'Unsupported protocol version');
+    if (conns.size >= MAX_SOCKETS) return refuse(503, 'Too many connections');
+    const address = requestAddress(req);
+    const limited = ctx.limitLoopback || !isLoopbackAddress(address);
+    if (limited && (perAddress.get(address) ?? 0) >= MAX_SOCKETS_PER_ADDRESS) {
+      return refuse(429, 'Too many connections from this address');
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn: Conn = {
         ws,
         vsn,
         apiKey,
+        address,
         channels: new Map(),
         lastSeen: performance.now(),
         queue: Promise.resolve(),
         pending: 0,
+        pendingBytes: 0,
+        joinTokens: JOINS_PER_SECOND,
+        joinTokensAt: performance.now(),
         closing: false,
       };
       conns.add(conn);
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       ws.on('message', (data, isBinary) => {
         conn.lastSeen = performance.now();
+        if (conn.closing) return;
+        const size = Array.isArray(data)
+          ? data.reduce((n, b) => n + b.byteLength, 0)
+          : data.byteLength;
+        if (
+          conn.pending >= MAX_PENDING_MESSAGES ||
+          conn.pendingBytes + size > MAX_PENDING_BYTES ||
+          pendingBytesAll + size > MAX_PENDING_BYTES_ALL
+        ) {
+          return shut(conn, 1008, 'too many messages');
+        }
         const m = decode(conn, data, isBinary);
         if (!m) return;
-        if (conn.pending >= MAX_PENDING_MESSAGES) return shut(conn, 1008, 'too many messages');
+        if (m.event === 'phx_join' && !takeJoin(conn)) {
+          // Answered at once and never queued: a join flood costs no more than its reading.
+          return reply(conn, m, 'error', {
+            reason: `Too many joins: at most ${JOINS_PER_SECOND} a second`,
+          });
+        }
         conn.pending += 1;
+        conn.pendingBytes += size;
+        pendingBytesAll += size;
         // One message at a time per socket, so a token update never overtakes its join.
         conn.queue = conn.queue
           .then(() => handle(conn, m))
           .catch((e: unknown) => ctx.log(`realtime: ${e instanceof Error ? e.message : String(e)}`))
           .finally(() => {
             conn.pending -= 1;
+            conn.pendingBytes -= size;
+            pendingBytesAll -= size;
           });
       });
-      ws.on('close', () => conns.delete(conn));
+      ws.on('close', () => {
+        conns.delete(conn);
+        // What the socket held goes with it.
+        conn.channels.clear();
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
       ws.on('error', () => ws.terminate());
     });
   }
@@ -586,12 +740,56 @@ export async function attachRealtime(
     return v === null || v === undefined ? null : String(v);
   }
 
+  type Listener = { conn: Conn; chan: Channel; auth: Auth };
+  type Caller = { claims: Claims; listeners: Listener[] };
+
+  function bindsTable(b: Binding, table: Published): boolean {
+    return b.schema === table.schema && (b.table === undefined || b.table === table.name);
+  }
+
+  /** The postgres_changes frame, with the change's JSON made once for all its listeners. */
+  function frame(conn: Conn, chan: Channel, ids: number[], data: string): string {
+    const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+    if (conn.vsn === '2.0.0') {
+      return `[${JSON.stringify(chan.joinRef)},null,${JSON.stringify(chan.topic)},"postgres_changes",${payload}]`;
+    }
+    return `{"topic":${JSON.stringify(chan.topic)},"event":"postgres_changes","payload":${payload},"ref":null}`;
+  }
+
+  function sendText(conn: Conn, text: string): void {
+    if (conn.closing || conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      shut(conn, 1013, 'too far behind');
+      return;
+    }
+    conn.ws.send(text);
+  }
+
+  /**
+   * One pass over the channels per chunk, grouping them by caller for each changed table; then
+   * one RLS read per caller and table; only the rows a caller may read are matched against its
+   * bindings and sent. A caller that may read none of the chunk costs one read, however many
+   * channels it holds, and nothing is built per binding before that read.
+   */
   async function deliver(changes: Change[]): Promise<void> {
     const now = ctx.now();
-    type Target = { conn: Conn; chan: Channel; auth: Auth; ids: number[] };
-    const targets: { change: Change; table: Published; key: string; to: Target[] }[] = [];
-    // Callers that share a token share one RLS read per table for the whole chunk.
-    const groups = new Map<string, { claims: Claims; keys: Map<Published, Set<string>> }>();
+    const byTable = new Map<Published, { changes: { change: Change; key: string }[] }>();
+    for (const change of changes) {
+      const table = published.get(`${change.schema}.${change.table}`);
+      if (!table) continue;
+      const key = keyOf(table, change);
+      if (key === null) continue;
+      let entry = byTable.get(table);
+      if (!entry) {
+        entry = { changes: [] };
+        byTable.set(table, entry);
+      }
+      entry.changes.push({ change, key });
+    }
+    if (byTable.size === 0) return;
+
+    const callers = new Map<Published, Map<string, Caller>>();
+    for (const table of byTable.keys()) callers.set(table, new Map());
     for (const conn of conns) {
       for (const chan of conn.channels.values()) {
         const auth = chan.auth;
@@ -603,72 +801,68 @@ export async function attachRealtime(
           }
           continue;
         }
-      }
-    }
-    for (const change of changes) {
-      const table = published.get(`${change.schema}.${change.table}`);
-      if (!table) continue;
-      const key = keyOf(table, change);
-      if (key === null) continue;
-      const to: Target[] = [];
-      for (const conn of conns) {
-        for (const chan of conn.channels.values()) {
-          const auth = chan.auth;
-          if (!auth || (auth.expMs !== null && auth.expMs <= now)) continue;
-          const ids = chan.bindings.filter((b) => matches(b, change)).map((b) => b.id);
-          if (ids.length === 0) continue;
-          to.push({ conn, chan, auth, ids });
-          let group = groups.get(auth.token);
-          if (!group) {
-            group = { claims: auth.claims, keys: new Map() };
-            groups.set(auth.token, group);
+        for (const [table, group] of callers) {
+          if (!chan.bindings.some((b) => bindsTable(b, table))) continue;
+          let caller = group.get(auth.token);
+          if (!caller) {
+            caller = { claims: auth.claims, listeners: [] };
+            group.set(auth.token, caller);
           }
-          let keys = group.keys.get(table);
-          if (!keys) {
-            keys = new Set();
-            group.keys.set(table, keys);
-          }
-          keys.add(key);
+          caller.listeners.push({ conn, chan, auth });
         }
       }
-      if (to.length > 0) targets.push({ change, table, key, to });
-    }
-    if (targets.length === 0) return;
-
-    const visible = new Map<string, Map<Published, Set<string>>>();
-    for (const [token, group] of groups) {
-      const byTable = new Map<Published, Set<string>>();
-      for (const [table, keys] of group.keys) {
-        byTable.set(table, await visibleKeys(group.claims, table, [...keys]));
-      }
-      visible.set(token, byTable);
     }
 
-    for (const { change, table, key, to } of targets) {
-      const data: Record<string, unknown> = {
-        schema: change.schema,
-        table: change.table,
-        commit_timestamp: change.at,
-        type: change.op,
-        columns: table.columns.map((c) => ({ name: c.name, type: c.type })),
-        errors: null,
-      };
-      if (change.op !== 'DELETE') data.record = change.record;
-      if (change.op !== 'INSERT') data.old_record = oldRecord(table, change.old);
-      for (const { conn, chan, auth, ids } of to) {
-        if (!visible.get(auth.token)?.get(table)?.has(key)) continue;
-        // Skip if the channel was left, joined again or re-authorised as someone else meanwhile.
-        const current = conn.channels.get(chan.topic);
-        if (current !== chan || !sameCaller(chan.auth, auth)) continue;
-        send(conn, {
-          joinRef: chan.joinRef,
-          ref: null,
-          topic: chan.topic,
-          event: 'postgres_changes',
-          payload: { ids, data },
-        });
+    const visibleBy = new Map<Published, Map<Caller, Set<string>>>();
+    for (const [table, { changes: tableChanges }] of byTable) {
+      const group = callers.get(table)!;
+      const keys = [...new Set(tableChanges.map((c) => c.key))];
+      const visible = new Map<Caller, Set<string>>();
+      for (const caller of group.values()) {
+        const seen = await visibleKeys(caller.claims, table, keys);
+        if (seen.size > 0) visible.set(caller, seen);
+      }
+      if (visible.size > 0) visibleBy.set(table, visible);
+    }
+    if (visibleBy.size === 0) return;
+
+    // In commit order, so each channel gets its changes as they happened.
+    let sent = 0;
+    for (const change of changes) {
+      const table = published.get(`${change.schema}.${change.table}`);
+      const visible = table && visibleBy.get(table);
+      if (!table || !visible) continue;
+      const key = keyOf(table, change);
+      let data: string | null = null;
+      for (const [caller, seen] of visible) {
+        if (key === null || !seen.has(key)) continue;
+        for (const { conn, chan, auth } of caller.listeners) {
+          // Skip if the channel was left, joined again or re-authorised as someone else meanwhile.
+          if (conn.channels.get(chan.topic) !== chan || !sameCaller(chan.auth, auth)) continue;
+          const ids: number[] = [];
+          for (const b of chan.bindings) if (matches(b, change)) ids.push(b.id);
+          if (ids.length === 0) continue;
+          data ??= JSON.stringify(changeData(table, change));
+          sendText(conn, frame(conn, chan, ids, data));
+          // A large fan-out gives the event loop back now and then, so requests go on.
+          if (++sent % SENDS_PER_TURN === 0) await new Promise((r) => setImmediate(r));
+        }
       }
     }
+  }
+
+  function changeData(table: Published, change: Change): Record<string, unknown> {
+    const data: Record<string, unknown> = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.at,
+      type: change.op,
+      columns: table.columns.map((c) => ({ name: c.name, type: c.type })),
+      errors: null,
+    };
+    if (change.op !== 'DELETE') data.record = change.record;
+    if (change.op !== 'INSERT') data.old_record = oldRecord(table, change.old);
+    return data;
   }
 
   function oldRecord(table: Published, old: Record<string, unknown> | null) {
@@ -804,4 +998,63 @@ function compare(a: unknown, b: unknown, time: boolean): number | null {
     return a < b ? -1 : a > b ? 1 : 0;
   }
   return JSON.stringify(a) === JSON.stringify(b) ? 0 : null;
+}
+
+const INTEGER_RANGE: Record<string, number> = {
+  int2: 32767,
+  int4: 2147483647,
+  int8: Number.MAX_SAFE_INTEGER,
+};
+const TEXT_TYPES = new Set(['text', 'varchar', 'bpchar', 'citext', 'name']);
+const NUMBER_TYPES = new Set(['numeric', 'float4', 'float8']);
+const SUPPORTED_TYPES = new Set([
+  'uuid',
+  'bool',
+  ...TEXT_TYPES,
+  ...NUMBER_TYPES,
+  ...Object.keys(INTEGER_RANGE),
+  ...TIME_TYPES,
+]);
+
+/** A filter value as the column's JSON form (what to_jsonb gives); undefined when it is none. */
+function typedValue(type: string, raw: string): unknown {
+  if (type === 'uuid') return UUID.test(raw) ? raw.toLowerCase() : undefined;
+  if (TEXT_TYPES.has(type)) return raw;
+  if (type === 'bool') {
+    const v = raw.toLowerCase();
+    if (['t', 'true', 'y', 'yes', 'on', '1'].includes(v)) return true;
+    if (['f', 'false', 'n', 'no', 'off', '0'].includes(v)) return false;
+    return undefined;
+  }
+  const range = INTEGER_RANGE[type];
+  if (range !== undefined) {
+    if (!/^[+-]?\d{1,19}$/.test(raw)) return undefined;
+    const n = Number(raw);
+    return Math.abs(n) <= range ? n : undefined;
+  }
+  if (NUMBER_TYPES.has(type)) {
+    if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d{1,3})?$/i.test(raw)) return undefined;
+    const n = Number(raw);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  if (TIME_TYPES.has(type)) return timeValue(raw);
+  return undefined;
+}
+
+/** PostgreSQL's usual time spellings (2000-01-01, 2000-01-01 10:00:00+05:30, …T…Z) as ISO. */
+function timeValue(raw: string): string | undefined {
+  const m =
+    /^(\d{4}-\d{2}-\d{2})(?:[ T](\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?)\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i.exec(
+      raw.trim(),
+    );
+  if (!m) return undefined;
+  const [, date, time = '00:00:00', zone] = m;
+  // The server's time zone is UTC, so a time without a zone is UTC.
+  let offset = 'Z';
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const digits = zone.replace(':', '');
+    offset = `${digits.slice(0, 3)}:${digits.slice(3, 5) || '00'}`;
+  }
+  const ms = Date.parse(`${date}T${time}${offset}`);
+  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
 }

@@ -7,6 +7,7 @@ import {
   isPlainObject,
   JsonTooDeep,
   jsonResponse,
+  limitedAddress,
   parseJson,
   readBody,
   resolveCaller,
@@ -573,17 +574,27 @@ export function restRoutes(ctx: BackendContext): Hono<{ Variables: { claims: Cla
       const text = fn.returnsSet
         ? `select coalesce(json_agg(_f), '[]'::json)::text as j from ${record}, lateral ${call} as _f`
         : `select to_json(${call})::text as j from ${record}`;
-      return ctx.db.asCaller(claims, async (tx) => {
-        const result = await tx.query<{ j: string | null }>(
-          text,
-          passed.length ? [JSON.stringify(body)] : [],
-        );
-        const payload = result.rows[0]?.j ?? 'null';
-        return finish(
-          prefer,
-          new Response(payload, { status: 200, headers: { 'Content-Type': contentType(media) } }),
-        );
-      });
+      // The caller's address for per-address limits; an exempt loopback caller sends none.
+      const address = limitedAddress(c, ctx.limitLoopback);
+      return ctx.db.asCaller(
+        claims,
+        async (tx) => {
+          const result = await tx.query<{ j: string | null }>(
+            text,
+            passed.length ? [JSON.stringify(body)] : [],
+          );
+          const payload = result.rows[0]?.j ?? 'null';
+          return finish(
+            prefer,
+            new Response(payload, {
+              status: 200,
+              headers: { 'Content-Type': contentType(media) },
+            }),
+          );
+        },
+        'main',
+        address === null ? {} : { 'x-forwarded-for': address },
+      );
     }),
   );
 

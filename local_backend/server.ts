@@ -10,6 +10,7 @@ import type { BackendContext, SmsMessage } from './context';
 import { Database } from './database';
 import { cors, jsonResponse, requireApiKey, resolveCaller } from './http';
 import { DEFAULT_JWT_SECRET, Jwt } from './jwt';
+import { limitLoopbackFromEnv } from './limits';
 import { attachRealtime } from './realtime';
 import { restRoutes } from './rest';
 import {
@@ -41,6 +42,8 @@ export type LocalBackendOptions = {
   jsonDepthLimit?: number;
   /** Receives log lines (SMS messages among them) instead of stdout. */
   log?: (line: string) => void;
+  /** Hold loopback callers to the per-address limits; default LOCAL_BACKEND_LIMIT_LOOPBACK=1. */
+  limitLoopback?: boolean;
 };
 
 export type LocalBackend = {
@@ -99,13 +102,20 @@ export async function startWithDatabase(
     throw e;
   }
 
+  const sms = loadSmsSettings(options.configFile ?? DEFAULT_CONFIG_FILE);
+  if (!isLoopback(host) && sms.testOtp.size > 0) {
+    // Fixed codes are for demos and tests on this machine; anywhere else they are a way in.
+    log(`the fixed test codes of [auth.sms.test_otp] are ignored on ${host}`);
+    sms.testOtp.clear();
+  }
+
   let baseUrl = '';
   const ctx: BackendContext = {
     db,
     jwt,
     keys,
     secret,
-    sms: loadSmsSettings(options.configFile ?? DEFAULT_CONFIG_FILE),
+    sms,
     settings: {
       ...loadServerSettings(options.configFile ?? DEFAULT_CONFIG_FILE),
       ...(options.jsonDepthLimit ? { jsonDepthLimit: options.jsonDepthLimit } : {}),
@@ -117,6 +127,8 @@ export async function startWithDatabase(
     now: options.now ?? Date.now,
     log,
     baseUrl: () => baseUrl,
+    limitLoopback: options.limitLoopback ?? limitLoopbackFromEnv(),
+    sessionsEnded: new Set(),
   };
 
   const app = new Hono();

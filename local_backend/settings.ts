@@ -15,6 +15,10 @@ export type SmsSettings = {
   template: string;
   /** Fixed codes by number (digits, no "+"). */
   testOtp: Map<string, string>;
+  /** `[auth.rate_limit] sms_sent`: codes sent per client address per hour. */
+  sendsPerAddressPerHour: number;
+  /** `[auth.rate_limit] token_verifications`: verifications per client address per 5 minutes. */
+  verificationsPerAddressPer5Min: number;
 };
 
 /** The whole config file; a missing file reads as empty, a malformed one fails loudly. */
@@ -68,7 +72,10 @@ export function loadSmsSettings(configFile: string = DEFAULT_CONFIG_FILE): SmsSe
     }
   }
   const template = sms.template;
+  const rateLimit = table(config, 'auth.rate_limit');
   return {
+    sendsPerAddressPerHour: positiveInt(rateLimit.sms_sent, 30),
+    verificationsPerAddressPer5Min: positiveInt(rateLimit.token_verifications, 30),
     signupEnabled: sms.enable_signup !== false,
     maxFrequencySeconds: durationSeconds(sms.max_frequency, 60),
     template:
@@ -107,6 +114,10 @@ export type ServerSettings = {
   refreshTokenReuseSeconds: number;
   /** `[storage] file_size_limit` in bytes. */
   fileSizeLimit: number;
+  /** `[local_backend.storage_quota] objects_per_owner`: objects one account may hold. */
+  objectsPerOwner: number;
+  /** `[local_backend.storage_quota] bytes_per_owner`: bytes one account may hold. */
+  bytesPerOwner: number;
   /** How deeply a JSON body may nest; not a config.toml setting (tests raise it). */
   jsonDepthLimit: number;
 };
@@ -139,6 +150,14 @@ export function loadServerSettings(configFile: string = DEFAULT_CONFIG_FILE): Se
     refreshTokenReuseSeconds:
       typeof reuse === 'number' && Number.isInteger(reuse) && reuse >= 0 ? reuse : 10,
     fileSizeLimit: bytes(table(config, 'storage').file_size_limit, 50 * 1024 * 1024),
+    objectsPerOwner: positiveInt(
+      table(config, 'local_backend.storage_quota').objects_per_owner,
+      200,
+    ),
+    bytesPerOwner: bytes(
+      table(config, 'local_backend.storage_quota').bytes_per_owner,
+      200 * 1024 * 1024,
+    ),
     jsonDepthLimit: 64,
   };
 }

@@ -178,12 +178,73 @@ export function storageRoutes(ctx: BackendContext): Hono {
       'The object exceeded the maximum allowed size',
     );
 
+  // Uploads of one account run one at a time, so that parallel ones cannot slip past its quota.
+  const quotaTurns = new Map<string, Promise<unknown>>();
+  function inTurn<T>(owner: string, work: () => Promise<T>): Promise<T> {
+    const previous = quotaTurns.get(owner) ?? Promise.resolve();
+    const run = previous.then(work, work);
+    const settled = run.catch(() => undefined);
+    quotaTurns.set(owner, settled);
+    void settled.then(() => {
+      if (quotaTurns.get(owner) === settled) quotaTurns.delete(owner);
+    });
+    return run;
+  }
+
+  /** Refuses an upload that would take the account past its objects or bytes. */
+  async function checkQuota(owner: string, bucket: string, name: string, size: number) {
+    const used = await ctx.db.system(async (tx) => {
+      const r = await tx.query<{ objects: number; bytes: number; replaced: number | null }>(
+        `select count(*)::int as objects,
+                coalesce(sum(coalesce((metadata ->> 'size')::bigint, 0)), 0)::float8 as bytes,
+                (select coalesce((o.metadata ->> 'size')::bigint, 0)::float8 from storage.objects o
+                 where o.bucket_id = $2 and o.name = $3 and o.owner = $1) as replaced
+         from storage.objects where owner = $1`,
+        [owner, bucket, name],
+      );
+      return r.rows[0]!;
+    });
+    const objects = used.objects + (used.replaced === null ? 1 : 0);
+    const total = used.bytes - (used.replaced ?? 0) + size;
+    const { objectsPerOwner, bytesPerOwner } = ctx.settings;
+    if (objects > objectsPerOwner) {
+      throw new StorageFailure(
+        '413',
+        'QuotaExceeded',
+        'Quota exceeded',
+        `Storage quota reached: at most ${objectsPerOwner} files per account; delete some first`,
+      );
+    }
+    if (total > bytesPerOwner) {
+      throw new StorageFailure(
+        '413',
+        'QuotaExceeded',
+        'Quota exceeded',
+        `Storage quota reached: at most ${sizeText(bytesPerOwner)} per account; delete some first`,
+      );
+    }
+  }
+
   async function upload(
     c: Context,
     rawPath: string,
     mode: 'create' | 'upsert' | 'update',
   ): Promise<Response> {
     const claims = await callerOrFail(c);
+    const owner =
+      claims.role === 'authenticated' && typeof claims.sub === 'string' ? claims.sub : null;
+    // The service role is the operator's own and has no quota.
+    if (owner === null) return store(c, rawPath, mode, claims);
+    return inTurn(owner, () => store(c, rawPath, mode, claims, owner));
+  }
+
+  async function store(
+    c: Context,
+    rawPath: string,
+    mode: 'create' | 'upsert' | 'update',
+    claims: Claims,
+    quotaOwner?: string,
+  ): Promise<Response> {
     const { bucket, name } = checkedLocation(rawPath);
     const info = await bucketOf(bucket);
     if (!info) throw noSuchBucket();
@@ -213,6 +274,7 @@ export function storageRoutes(ctx: BackendContext): Hono {
         `mime type ${baseType} is not supported`,
       );
     }
+    if (quotaOwner !== undefined) await checkQuota(quotaOwner, bucket, name, bytes.byteLength);
     const now = new Date(ctx.now());
     const metadata: ObjectMetadata = {
       eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
@@ -383,4 +445,8 @@ export function storageRoutes(ctx: BackendContext): Hono {
   });
 
   return app;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 2 ** 20 ? `${Math.floor(bytes / 2 ** 20)} MB` : `${Math.floor(bytes / 1024)} KB`;
 }

@@ -1,6 +1,7 @@
 // npm run place-order -- --store {slug}
 // Places a sample order the way the public storefront does: anonymously, through place_order.
 import { createClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
 
 import { LOCAL_DEV_ANON_KEY } from '../src/config';
 
@@ -82,13 +83,22 @@ async function main(): Promise<void> {
   const items = lines.map(({ product_id, quantity }) => ({ product_id, quantity }));
   const customer = CUSTOMERS[Math.floor(Math.random() * CUSTOMERS.length)]!;
 
-  const { data: orderId, error } = await supabase.rpc('place_order', {
-    p_store_slug: slug,
-    p_customer_name: customer.name,
-    p_customer_phone: customer.phone,
-    p_customer_address: customer.address,
-    p_items: items,
-  });
+  // One id for every try: a retry after a lost answer returns the order already placed.
+  const requestId = randomUUID();
+  const place = () =>
+    supabase.rpc('place_order', {
+      p_store_slug: slug,
+      p_customer_name: customer.name,
+      p_customer_phone: customer.phone,
+      p_customer_address: customer.address,
+      p_items: items,
+      p_request_id: requestId,
+    });
+  let { data: orderId, error } = await place();
+  // No SQL state means no answer from the server (the connection failed): try again.
+  for (let retry = 0; error && !error.code && retry < 2; retry++) {
+    ({ data: orderId, error } = await place());
+  }
   if (error) throw new Error(`place_order refused the order: ${error.message}`);
 
   console.log(

@@ -319,6 +319,11 @@ export const appLocalizationsBn: AppLocalizations = {
     goHome: 'হোমে যান',
   },
 
+  orderLimits: {
+    ceilingReached:
+      'আপনার দোকান এক মিনিটে 300টি অর্ডার পেয়েছে, এটাই সীমা। নতুন ক্রেতাদের এক মিনিট পরে আবার চেষ্টা করতে বলা হচ্ছে।',
+  },
+
   failures: {
     network: 'ইন্টারনেট নেই। সংযোগ দেখে আবার চেষ্টা করুন।',
     tooManyAttempts: 'অনেকবার চেষ্টা হয়েছে। এক মিনিট অপেক্ষা করে আবার চেষ্টা করুন।',

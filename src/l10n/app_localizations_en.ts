@@ -338,6 +338,12 @@ export const appLocalizationsEn = {
     goHome: 'Go home',
   },
 
+  // The store's ceiling of orders a minute (place_order) was reached.
+  orderLimits: {
+    ceilingReached:
+      'Your store got 300 orders in one minute, its limit. New customers are asked to try again in a minute.',
+  },
+
   // Plain sentences for the common causes of a backend failure (see failure_reason.ts).
   failures: {
     network: 'No internet connection. Check your connection and try again.',

@@ -320,6 +320,11 @@ export const appLocalizationsHi: AppLocalizations = {
     goHome: 'होम पर जाएँ',
   },
 
+  orderLimits: {
+    ceilingReached:
+      'आपकी दुकान को एक मिनट में 300 ऑर्डर मिले, यही सीमा है। नए ग्राहकों से एक मिनट बाद फिर से कोशिश करने को कहा जा रहा है।',
+  },
+
   failures: {
     network: 'इंटरनेट नहीं है। कनेक्शन देखकर फिर से कोशिश करें।',
     tooManyAttempts: 'बहुत ज़्यादा कोशिशें हो गईं। एक मिनट रुककर फिर से कोशिश करें।',

@@ -282,6 +282,36 @@ describe('reconnecting', () => {
 });
 
 describe('alerts', () => {
+  test('the store reaching its ceiling of orders a minute is told once, not per order', async () => {
+    const { backend, rows } = await setUp();
+    const shown: string[] = [];
+    const show = jest
+      .spyOn(appSnackbars, 'show')
+      .mockImplementation((m) => void shown.push(m.text));
+    const ceiling = /^Your store got 300 orders in one minute, its limit\./;
+    const burst = async (from: number, n: number) => {
+      for (let i = from; i < from + n; i++) {
+        const row = placed(i);
+        rows.unshift(row);
+        backend.emitChange(inserted(row));
+        if (i % 50 === 49) await wait();
+      }
+      await wait(10);
+    };
+    try {
+      await burst(0, 299);
+      expect(shown.filter((t) => ceiling.test(t))).toHaveLength(0);
+      await burst(299, 1);
+      expect(shown.filter((t) => ceiling.test(t))).toHaveLength(1);
+      // Still at the ceiling: no bar per order to push the message out, and no second message.
+      const before = shown.length;
+      await burst(300, 100);
+      expect(shown.length).toBe(before);
+    } finally {
+      show.mockRestore();
+    }
+  });
+
   test('a new order shows "New order from …" with View, which opens it; the sound plays', async () => {
     const { backend, registry, rows, devices, opened } = await setUp();
     await deliver(

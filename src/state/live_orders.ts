@@ -33,6 +33,9 @@ export const LIVE_FLUSH_MS = 32;
 const MAX_ALERTS_PER_BATCH = 3;
 const SOUND_GAP_MS = 2000;
 const REMEMBERED_ORDERS = 200;
+/** The database's ceiling of orders per store and minute; past it customers are turned away. */
+export const ORDER_CEILING_PER_MINUTE = 300;
+const MINUTE_MS = 60_000;
 
 /**
  * While a merchant with a store is signed in, receives the store's order inserts and status
@@ -56,6 +59,9 @@ class LiveOrders {
   private joined = false;
   private away = false;
   private lastSound = -Infinity;
+  // Arrival times of the last minute's new orders (at most the ceiling's worth).
+  private arrivals: number[] = [];
+  private ceilingToldAt = -Infinity;
   // The latest copy of recently changed orders, so "View" opens an order as it is now.
   private readonly latest = new Map<string, Order>();
 
@@ -128,6 +134,7 @@ class LiveOrders {
     this.needsResync = false;
     this.joined = false;
     this.away = false;
+    this.arrivals = [];
   }
 
   private joinedAgain(feed: OrderChangeFeed): void {
@@ -174,11 +181,29 @@ class LiveOrders {
     }
 
     const inserted = batch.filter((change) => change.kind === 'insert').map((c) => c.order);
-    if (inserted.length) this.alert(inserted);
+    // At the ceiling one message says so; a bar per order would push it out of the queue.
+    if (inserted.length) this.alert(inserted, !this.atCeiling(inserted.length));
     if (this.needsResync) {
       this.needsResync = false;
       feed.resync();
     }
+  }
+
+  /** Whether the store's orders are at the ceiling; tells the merchant once a minute if so. */
+  private atCeiling(count: number): boolean {
+    const now = Date.now();
+    for (let i = 0; i < count; i++) this.arrivals.push(now);
+    if (this.arrivals.length > ORDER_CEILING_PER_MINUTE) {
+      this.arrivals.splice(0, this.arrivals.length - ORDER_CEILING_PER_MINUTE);
+    }
+    const inMinute = this.arrivals.filter((at) => now - at < MINUTE_MS).length;
+    if (inMinute < ORDER_CEILING_PER_MINUTE) return false;
+    if (now - this.ceilingToldAt >= MINUTE_MS) {
+      this.ceilingToldAt = now;
+      const l10n = appLocalizationsFor(this.registry.get(localeProvider).languageCode);
+      showSnackbar({ text: l10n.orderLimits.ceilingReached, kind: 'warning' });
+    }
+    return true;
   }
 
   private remember(order: Order): void {
@@ -191,7 +216,7 @@ class LiveOrders {
     }
   }
 
-  private alert(orders: readonly Order[]): void {
+  private alert(orders: readonly Order[], bars = true): void {
     const registry = this.registry;
     const l10n = appLocalizationsFor(registry.get(localeProvider).languageCode);
     const settings = registry.get(alertSettingsProvider);
@@ -208,7 +233,7 @@ class LiveOrders {
       this.options.openPage(`/orders/detail/${order.id}`);
     };
 
-    for (const order of orders.slice(-MAX_ALERTS_PER_BATCH)) {
+    for (const order of bars ? orders.slice(-MAX_ALERTS_PER_BATCH) : []) {
       showSnackbar({
         text: textOf(order),
         kind: 'info',
