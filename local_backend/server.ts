@@ -10,11 +10,13 @@ import type { BackendContext, SmsMessage } from './context';
 import { Database } from './database';
 import { cors, jsonResponse, requireApiKey, resolveCaller } from './http';
 import { DEFAULT_JWT_SECRET, Jwt } from './jwt';
+import { startPushSender, type PushSender } from './push_sender';
 import { attachRealtime } from './realtime';
 import { restRoutes } from './rest';
 import {
   DEFAULT_CONFIG_FILE,
   loadJwtExpirySeconds,
+  loadPushUrl,
   loadServerSettings,
   loadSmsSettings,
 } from './settings';
@@ -41,12 +43,15 @@ export type LocalBackendOptions = {
   jsonDepthLimit?: number;
   /** Receives log lines (SMS messages among them) instead of stdout. */
   log?: (line: string) => void;
+  /** The push service's base address; default LOCAL_BACKEND_PUSH_URL, else Expo's. */
+  pushUrl?: string;
 };
 
 export type LocalBackend = {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  pushSender: PushSender;
   stop(): Promise<void>;
 };
 
@@ -169,14 +174,21 @@ export async function startWithDatabase(
   const { port } = server.address() as AddressInfo;
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const realtime = await attachRealtime(server, ctx);
+  const pushSender = await startPushSender(db, {
+    pushUrl: options.pushUrl ?? loadPushUrl(),
+    now: ctx.now,
+    log,
+  });
 
   let stopping: Promise<void> | null = null;
   const backend: LocalBackend = {
     url: baseUrl,
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
+    pushSender,
     stop() {
       stopping ??= (async () => {
+        await pushSender.stop();
         await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
