@@ -30,8 +30,7 @@ export type PushSenderOptions = {
 export function sqlRunner(db: Database): SqlRunner {
   return (work) =>
     db.system((tx) => {
-      const query: Query = async (text, params) =>
-        (await tx.query(text, params)).rows as never[];
+      const query: Query = async (text, params) => (await tx.query(text, params)).rows as never[];
       return work(query);
     });
 }

@@ -165,7 +165,9 @@ type Pending = {
   token: string | null;
   language: string | null;
 };
-type Ticket = { status: 'ok'; id: string } | { status: 'error'; message?: string; details?: { error?: string } };
+type Ticket =
+  | { status: 'ok'; id: string }
+  | { status: 'error'; message?: string; details?: { error?: string } };
 type Outgoing = { outboxId: string; message: PushMessage };
 
 class RetryableFailure extends Error {}
@@ -194,7 +196,10 @@ export function createSender(options: SenderOptions): { wake(): Promise<WakeResu
 
   async function post(path: string, body: unknown): Promise<unknown> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => controller.abort(),
+      options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS,
+    );
     let res: Response;
     try {
       res = await options.fetch(`${base}${path}`, {
@@ -249,8 +254,7 @@ export function createSender(options: SenderOptions): { wake(): Promise<WakeResu
       failed(e instanceof Error ? e.message : String(e));
       return 0;
     }
-    const receipts =
-      (answer as { data?: Record<string, Ticket | undefined> } | null)?.data ?? {};
+    const receipts = (answer as { data?: Record<string, Ticket | undefined> } | null)?.data ?? {};
     let read = 0;
     await sql(async (q) => {
       for (const d of due) {
@@ -455,7 +459,7 @@ export function createSender(options: SenderOptions): { wake(): Promise<WakeResu
             `update public.push_outbox
              set attempts = attempts + 1, claimed_until = null, last_error = $2,
                  next_attempt_at = $3::timestamptz
-             where id = any($1::bigint[])`,
+             where id = any($1::bigint[]) and sent_at is null`,
             [rows, failure.message, iso(at + retryDelayMs(attempts + 1))],
           );
         }
@@ -493,7 +497,11 @@ export function createSender(options: SenderOptions): { wake(): Promise<WakeResu
     do {
       again = false;
       const r = await runOnce();
-      total = { sent: total.sent + r.sent, receipts: total.receipts + r.receipts, nextDueAt: r.nextDueAt };
+      total = {
+        sent: total.sent + r.sent,
+        receipts: total.receipts + r.receipts,
+        nextDueAt: r.nextDueAt,
+      };
     } while (again);
     return total;
   }
