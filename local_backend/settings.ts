@@ -144,6 +144,8 @@ export function loadServerSettings(configFile: string = DEFAULT_CONFIG_FILE): Se
 }
 
 /** The push service's base address (`LOCAL_BACKEND_PUSH_URL`); the sender appends /push/send. */
-export function loadPushUrl(env: Readonly<Record<string, string | undefined>> = process.env): string {
+export function loadPushUrl(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
   return env.LOCAL_BACKEND_PUSH_URL || 'https://exp.host/--/api/v2';
 }
