@@ -91,6 +91,18 @@ $$;
 revoke all on function public.register_push_device(text, text, text) from public, anon;
 grant execute on function public.register_push_device(text, text, text) to authenticated;
 
+-- Sign-out: the caller's own row for this phone goes (row-level security decides which).
+create function public.unregister_push_device(p_token text) returns void
+language sql
+security invoker
+set search_path = ''
+as $$
+  delete from public.push_devices where token = p_token;
+$$;
+
+revoke all on function public.unregister_push_device(text) from public, anon;
+grant execute on function public.unregister_push_device(text) to authenticated;
+
 -- The outbox: one row per order and kind. Only the sender (service role) reads or writes it.
 create table public.push_outbox (
   id bigserial primary key,
