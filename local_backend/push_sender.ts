@@ -77,6 +77,19 @@ export async function startPushSender(
     return run;
   };
 
+  // Hosted projects wake the function by a database webhook on push_outbox; here a NOTIFY,
+  // delivered when the order's transaction commits, does it.
+  await db.exec(`
+    create or replace function local_backend.push_outbox_wake() returns trigger
+    language plpgsql security definer set search_path = '' as $fn$
+    begin
+      perform pg_notify('${PUSH_NOTIFY_CHANNEL}', '');
+      return null;
+    end
+    $fn$;
+    drop trigger if exists local_backend_push_wake on public.push_outbox;
+    create trigger local_backend_push_wake after insert on public.push_outbox
+      for each statement execute function local_backend.push_outbox_wake();`);
   const unlisten = await db.listen(PUSH_NOTIFY_CHANNEL, () => {
     if (!stopped) void wake().catch(() => undefined);
   });

@@ -158,8 +158,6 @@ begin
   values (new.id, new.store_id, 'new_order', now()),
          (new.id, new.store_id, 'reminder', now() + public.push_reminder_delay())
   on conflict (order_id, kind) do nothing;
-  -- Delivered at commit: the local backend's sender wakes on it.
-  perform pg_notify('push_outbox', '');
   return null;
 end
 $$;
