@@ -235,8 +235,8 @@ describe('live changes reach the count, the list and the open detail', () => {
     expect(count(registry)).toBe(1005);
     expect(ids(registry)).toHaveLength(1005);
     expect(listChanges).toBeLessThanOrEqual(5);
-    // The message bar holds the showing one and three waiting, newest last.
-    expect(appSnackbars.current()?.text).toMatch(/^New order from Customer/);
+    // One bar that counts them, not a queue of bars.
+    expect(appSnackbars.current()?.text).toBe('1000 new orders · latest from Customer 999');
   });
 });
 

@@ -97,6 +97,11 @@ class PushRegistration {
       this.status.set('unsupported');
       return () => undefined;
     }
+    // Without a project id there is no push token, so no alert to tap either.
+    if (device.projectId() === null) {
+      this.status.set('noProjectId');
+      return () => undefined;
+    }
     const l10n = appLocalizationsFor(this.registry.get(localeProvider).languageCode);
     device
       .createChannel(l10n.pushAlerts.channelName)
