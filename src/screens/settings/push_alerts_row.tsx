@@ -42,7 +42,10 @@ export function PushAlertsRow() {
         description={description[status]}
         descriptionNumberOfLines={3}
         left={(props) => (
-          <List.Icon {...props} icon={status === 'on' ? 'bell-ring-outline' : 'bell-off-outline'} />
+          <List.Icon
+            {...props}
+            icon={status === 'on' ? 'check-circle-outline' : 'alert-circle-outline'}
+          />
         )}
       />
       {fixable ? (
