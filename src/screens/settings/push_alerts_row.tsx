@@ -35,6 +35,7 @@ export function PushAlertsRow() {
     failed: texts.statusFailed,
   };
   const fixable = status === 'blocked' || status === 'muted';
+  const on = status === 'on';
   return (
     <View>
       <List.Item
@@ -42,10 +43,7 @@ export function PushAlertsRow() {
         description={description[status]}
         descriptionNumberOfLines={3}
         left={(props) => (
-          <List.Icon
-            {...props}
-            icon={status === 'on' ? 'check-circle-outline' : 'alert-circle-outline'}
-          />
+          <List.Icon {...props} icon={on ? 'check-circle-outline' : 'alert-circle-outline'} />
         )}
       />
       {fixable ? (
