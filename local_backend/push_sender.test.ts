@@ -10,6 +10,8 @@ import {
   retryDelayMs,
   type PushMessage,
 } from '../supabase/functions/order-push/sender';
+import pg from 'pg';
+
 import { Database } from './database';
 import { startFakePushService, type FakePushService } from './fake_push_service';
 import { sqlRunner } from './push_sender';
@@ -20,14 +22,38 @@ let offset = 0;
 let logs: string[] = [];
 const now = () => Date.now() + offset;
 
+// On a PostgreSQL server when the suite runs there (LOCAL_BACKEND_TEST_DATABASE_URL), else PGlite.
+const SERVER_URL = process.env.LOCAL_BACKEND_TEST_DATABASE_URL || '';
+const databaseName = `kirnavo_push_${process.pid}`;
+
+async function onServer(sqlText: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: SERVER_URL });
+  await admin.connect();
+  try {
+    // The bootstrap creates cluster-wide roles: one test file at a time (as test_support).
+    await admin.query('select pg_advisory_lock(7411)');
+    await admin.query(sqlText);
+  } finally {
+    await admin.end();
+  }
+}
+
 before(async () => {
-  db = await Database.open(null);
+  if (SERVER_URL) {
+    await onServer(`create database "${databaseName}"`);
+    db = await Database.connect(
+      SERVER_URL.replace(/^([a-z]+:\/\/[^/?]*)(\/[^?]*)?/, `$1/${databaseName}`),
+    );
+  } else {
+    db = await Database.open(null);
+  }
   await db.migrate(() => undefined);
   fake = await startFakePushService();
 });
 after(async () => {
   await fake.stop();
   await db.close();
+  if (SERVER_URL) await onServer(`drop database if exists "${databaseName}" with (force)`);
 });
 beforeEach(async () => {
   fake.reset();
