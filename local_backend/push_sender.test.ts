@@ -261,6 +261,29 @@ describe('push sender', () => {
     assert.equal(logs.length, 2);
   });
 
+  test('a request the service refuses outright (400) is not sent again; the error stays on its deliveries', async () => {
+    const { storeId } = await storeWith(2);
+    const id = await order(storeId);
+    fake.onSend = () => ({ status: 400, body: { errors: [{ code: 'VALIDATION_ERROR' }] } });
+    const s = sender();
+    await s.wake();
+    offset += 60_000;
+    await s.wake();
+    assert.equal(sends().length, 1);
+    const rows = await sql<{ state: string; error: string }>(
+      `select d.state, d.error from public.push_deliveries d
+       join public.push_outbox o on o.id = d.outbox_id where o.order_id = $1`,
+      [id],
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.state, r.error.slice(0, 8)]),
+      [
+        ['failed', 'HTTP 400'],
+        ['failed', 'HTTP 400'],
+      ],
+    );
+  });
+
   test('with no network the sender retries quietly: one log line for many failed wakes', async () => {
     const { storeId } = await storeWith(1);
     await order(storeId);

@@ -170,7 +170,10 @@ type Ticket =
   | { status: 'error'; message?: string; details?: { error?: string } };
 type Outgoing = { outboxId: string; message: PushMessage };
 
+/** The service did not take the request (429, 5xx, no answer): it may be sent again. */
 class RetryableFailure extends Error {}
+/** The service refused the request itself (another 4xx): sending it again would not help. */
+class RefusedRequest extends Error {}
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -221,11 +224,12 @@ export function createSender(options: SenderOptions): { wake(): Promise<WakeResu
     if (res.status === 429 || res.status >= 500) {
       throw new RetryableFailure(`HTTP ${res.status} ${text.slice(0, 200)}`.trim());
     }
-    if (!res.ok) throw new Error(`HTTP ${res.status} ${text.slice(0, 200)}`.trim());
+    if (!res.ok) throw new RefusedRequest(`HTTP ${res.status} ${text.slice(0, 200)}`.trim());
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw new RetryableFailure(`unreadable answer: ${text.slice(0, 200)}`);
+      // Taken, perhaps: its messages count as sent without a ticket rather than go twice.
+      return null;
     }
   }
 
@@ -434,7 +438,9 @@ export function createSender(options: SenderOptions): { wake(): Promise<WakeResu
           for (const b of outgoing.slice(i)) done.delete(b.outboxId);
           break;
         }
-        // A refused request (4xx) is recorded on its deliveries; the rows are done.
+        // A refused request is recorded on its deliveries and the rows are done; anything
+        // else (the database) leaves the rows claimed until their hold runs out.
+        if (!(e instanceof RefusedRequest)) throw e;
       }
     }
 
