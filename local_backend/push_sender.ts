@@ -93,6 +93,10 @@ export async function startPushSender(
   const unlisten = await db.listen(PUSH_NOTIFY_CHANNEL, () => {
     if (!stopped) void wake().catch(() => undefined);
   });
+  // This process is its database's only sender: rows still held were held by one that died.
+  await db.exec(
+    'update public.push_outbox set claimed_until = null where claimed_until is not null',
+  );
   const timer = setInterval(() => void wake().catch(() => undefined), interval);
   timer.unref();
   // Whatever waited while the backend was down.
