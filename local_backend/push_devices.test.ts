@@ -102,7 +102,7 @@ describe('push_devices row-level security', () => {
     assert.ok((await anon.from('push_outbox').select('*')).error);
   });
 
-  test('registering refreshes last_seen_at and the language, and takes a token over from another account', async () => {
+  test('registering refreshes last_seen_at and the language and takes a token over from another account; leaving removes only one's own', async () => {
     const token = freshToken();
     const first = await a.client.rpc('register_push_device', {
       p_token: token,
@@ -132,6 +132,12 @@ describe('push_devices row-level security', () => {
     assert.equal((taken.data as { store_id: string }).store_id, b.storeId);
     assert.ok(!(await tokensOf(a)).includes(token));
     assert.ok((await tokensOf(b)).includes(token));
+
+    // Leaving: A's call removes nothing of B's; B's own call removes the row.
+    assert.equal((await a.client.rpc('unregister_push_device', { p_token: token })).error, null);
+    assert.ok((await tokensOf(b)).includes(token));
+    assert.equal((await b.client.rpc('unregister_push_device', { p_token: token })).error, null);
+    assert.ok(!(await tokensOf(b)).includes(token));
   });
 });
 
