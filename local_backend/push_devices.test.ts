@@ -102,7 +102,7 @@ describe('push_devices row-level security', () => {
     assert.ok((await anon.from('push_outbox').select('*')).error);
   });
 
-  test('registering refreshes last_seen_at and the language and takes a token over from another account; leaving removes only one's own', async () => {
+  test('registering refreshes last_seen_at and the language and takes a token over from another account; leaving removes only your own', async () => {
     const token = freshToken();
     const first = await a.client.rpc('register_push_device', {
       p_token: token,
