@@ -57,7 +57,12 @@ const config: ExpoConfig = {
   android: { package: 'com.kirnavo.merchant', versionCode: BUILD_NUMBER },
   web: { name: 'Kirnavo Merchant', shortName: 'Kirnavo', bundler: 'metro', output: 'single' },
   extra: { buildNumber: String(BUILD_NUMBER) },
-  plugins: ['expo-secure-store', 'expo-image-picker'],
+  plugins: [
+    'expo-secure-store',
+    'expo-image-picker',
+    // The order chime as a native sound, for the "orders" channel of push alerts.
+    ['expo-notifications', { sounds: ['./src/platform/sounds/new_order.wav'] }],
+  ],
 };
 
 export default withLinkQueries(config);

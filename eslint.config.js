@@ -26,7 +26,8 @@ module.exports = defineConfig([
     ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*.node-test.ts', 'src/test_support/**'],
     rules: { 'import/no-restricted-paths': ['error', { zones }] },
   },
-  { ignores: ['dist/*', '.expo/*', '.local/*', 'node_modules/*'] },
+  // Deno entries of the Edge Functions (npm: imports, Deno globals); their modules are linted.
+  { ignores: ['dist/*', '.expo/*', '.local/*', 'node_modules/*', 'supabase/functions/*/index.ts'] },
   {
     // Type-aware rules, with each TypeScript file's types from tsconfig.json.
     files: ['**/*.ts', '**/*.tsx'],

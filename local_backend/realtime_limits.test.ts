@@ -13,6 +13,7 @@ import {
   MAX_FILTER_CHARS,
   MAX_SOCKETS_PER_ADDRESS,
 } from './realtime';
+import type { LocalBackend } from './server';
 import {
   addProduct,
   merchantWithStore,
@@ -277,7 +278,7 @@ describe('floods', () => {
           anonKey: String(info.anonKey),
           serviceRoleKey: String(info.serviceKey),
           stop: async () => undefined,
-        };
+        } as unknown as LocalBackend; // a backend in a child process: the fields signIn reads
         const merchant = await signIn(target);
         // 1,000 sockets from 20 addresses, each holding the most bindings with the longest filters.
         const filter = `customer_name=in.(${'ab,'.repeat(20)}${'x'.repeat(MAX_FILTER_CHARS - 80)})`;

@@ -11,11 +11,13 @@ import { Database } from './database';
 import { cors, jsonResponse, requireApiKey, resolveCaller } from './http';
 import { DEFAULT_JWT_SECRET, Jwt } from './jwt';
 import { limitLoopbackFromEnv } from './limits';
+import { startPushSender, type PushSender } from './push_sender';
 import { attachRealtime } from './realtime';
 import { restRoutes } from './rest';
 import {
   DEFAULT_CONFIG_FILE,
   loadJwtExpirySeconds,
+  loadPushUrl,
   loadServerSettings,
   loadSmsSettings,
 } from './settings';
@@ -44,12 +46,15 @@ export type LocalBackendOptions = {
   log?: (line: string) => void;
   /** Hold loopback callers to the per-address limits; default LOCAL_BACKEND_LIMIT_LOOPBACK=1. */
   limitLoopback?: boolean;
+  /** The push service's base address; default LOCAL_BACKEND_PUSH_URL, else Expo's. */
+  pushUrl?: string;
 };
 
 export type LocalBackend = {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  pushSender: PushSender;
   stop(): Promise<void>;
 };
 
@@ -181,14 +186,21 @@ export async function startWithDatabase(
   const { port } = server.address() as AddressInfo;
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const realtime = await attachRealtime(server, ctx);
+  const pushSender = await startPushSender(db, {
+    pushUrl: options.pushUrl ?? loadPushUrl(),
+    now: ctx.now,
+    log,
+  });
 
   let stopping: Promise<void> | null = null;
   const backend: LocalBackend = {
     url: baseUrl,
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
+    pushSender,
     stop() {
       stopping ??= (async () => {
+        await pushSender.stop();
         await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -161,3 +161,10 @@ export function loadServerSettings(configFile: string = DEFAULT_CONFIG_FILE): Se
     jsonDepthLimit: 64,
   };
 }
+
+/** The push service's base address (`LOCAL_BACKEND_PUSH_URL`); the sender appends /push/send. */
+export function loadPushUrl(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
+  return env.LOCAL_BACKEND_PUSH_URL || 'https://exp.host/--/api/v2';
+}

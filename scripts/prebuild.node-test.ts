@@ -3,7 +3,15 @@
 // offline: the working tree stays untouched and nothing is downloaded.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -13,6 +21,7 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 const ROOT = join(__dirname, '..');
 const TEMPLATE = join(__dirname, 'fixtures', 'expo-template-bare-minimum-56.0.37.tgz');
+const ALERT_SOUND = join('src', 'platform', 'sounds', 'new_order.wav');
 
 let project = '';
 
@@ -21,6 +30,8 @@ before(() => {
   for (const file of ['app.config.ts', 'package.json', 'tsconfig.json']) {
     copyFileSync(join(ROOT, file), join(project, file));
   }
+  mkdirSync(join(project, 'src', 'platform', 'sounds'), { recursive: true });
+  copyFileSync(join(ROOT, ALERT_SOUND), join(project, ALERT_SOUND));
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
   const result = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'expo'),
@@ -70,4 +81,10 @@ test('iOS lists the schemes it asks about', () => {
   };
   assert.deepEqual([...(info.LSApplicationQueriesSchemes ?? [])].sort(), ['tel', 'whatsapp']);
   assert.equal(info.CFBundleVersion, '1');
+});
+
+test('the order chime is bundled for the alerts channel', () => {
+  assert.ok(
+    existsSync(join(project, 'android', 'app', 'src', 'main', 'res', 'raw', 'new_order.wav')),
+  );
 });

@@ -29,6 +29,7 @@ import { routeScreens } from './screens/route_screens';
 import { renderPaperIcon } from './ui/app_icon';
 import { AppSnackbarHost } from './ui/app_snackbar';
 import { startLiveOrders } from './state/live_orders';
+import { startPushRegistration } from './state/push_registration';
 import { installScriptFonts } from './ui/script_fonts';
 
 export { SplashScreen } from './screens/splash_screen';
@@ -90,6 +91,14 @@ export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolea
           const current = registry.get(routerProvider);
           if (current.current.location !== path) current.push(path);
         },
+      }),
+    [registry],
+  );
+  // This phone's push alerts: registration for whoever is signed in, and taps on alerts.
+  useEffect(
+    () =>
+      startPushRegistration(registry, {
+        openPage: (path) => registry.get(routerProvider).push(path),
       }),
     [registry],
   );

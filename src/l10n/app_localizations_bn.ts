@@ -223,6 +223,27 @@ export const appLocalizationsBn: AppLocalizations = {
     sizeNotNegative: 'মাপ 0 বা তার বেশি হতে হবে',
   },
 
+  // Alerts on a phone in a pocket. The sender (supabase/functions/order-push) keeps its own
+  // copy of the three alert texts; a test holds the two equal.
+  pushAlerts: {
+    channelName: 'অর্ডার',
+    newOrderTitle: ({ store }) => `নতুন অর্ডার · ${store}`,
+    newOrderBody: ({ name, total }) => `${name} · ${total}`,
+    reminder: ({ name }) => `${name}-এর অর্ডার অপেক্ষায় আছে`,
+    // Several orders while the bar shows: one bar with the count and the latest customer.
+    newOrders: ({ count, name }) => `${count}টি নতুন অর্ডার · শেষটি ${name}-এর`,
+    sectionTitle: 'এই ফোনে অ্যালার্ট',
+    statusOn: 'চালু: অ্যাপ বন্ধ থাকলেও নতুন অর্ডার এই ফোনে আসে',
+    statusOff: 'বন্ধ: অ্যাপ বন্ধ থাকলে অ্যালার্ট পেতে অর্ডারের নোটিফিকেশন চালু করুন',
+    statusBlocked: 'আটকানো: সিস্টেম এই অ্যাপের নোটিফিকেশন দিতে দিচ্ছে না',
+    statusMuted: 'সিস্টেম সেটিংসে "অর্ডার" চ্যানেল মিউট করা আছে',
+    // For the developer, so it stays as it is in every language.
+    statusNoProjectId: 'Push alerts need a project id in app.json',
+    statusRegistering: 'এই ফোন যুক্ত করা হচ্ছে…',
+    statusFailed: 'এই ফোন যুক্ত করা গেল না; পরের বার অ্যাপ খুললে আবার চেষ্টা হবে',
+    openSystemSettings: 'সিস্টেম সেটিংস খুলুন',
+  },
+
   orderStatus: {
     new: 'নতুন',
     accepted: 'গৃহীত',

@@ -236,6 +236,28 @@ export const appLocalizationsEn = {
     sizeNotNegative: 'Size must be 0 or more',
   },
 
+  // Alerts on a phone in a pocket. The sender (supabase/functions/order-push) keeps its own
+  // copy of the three alert texts; a test holds the two equal.
+  pushAlerts: {
+    channelName: 'Orders',
+    newOrderTitle: ({ store }: { store: string }) => `New order · ${store}`,
+    newOrderBody: ({ name, total }: { name: string; total: string }) => `${name} · ${total}`,
+    reminder: ({ name }: { name: string }) => `Order from ${name} is waiting`,
+    // Several orders while the bar shows: one bar with the count and the latest customer.
+    newOrders: ({ count, name }: { count: number; name: string }) =>
+      `${count} new orders · latest from ${name}`,
+    sectionTitle: 'Alerts on this phone',
+    statusOn: 'On: new orders reach this phone even when the app is closed',
+    statusOff: 'Off: turn on order notifications to get alerts when the app is closed',
+    statusBlocked: 'Blocked: the system does not allow notifications from this app',
+    statusMuted: 'The "Orders" channel is muted in the system settings',
+    // For the developer, so it stays as it is in every language.
+    statusNoProjectId: 'Push alerts need a project id in app.json',
+    statusRegistering: 'Connecting this phone…',
+    statusFailed: 'This phone could not be registered; it is tried again at the next start',
+    openSystemSettings: 'Open system settings',
+  },
+
   orderStatus: {
     new: 'New',
     accepted: 'Accepted',

@@ -224,6 +224,27 @@ export const appLocalizationsHi: AppLocalizations = {
     sizeNotNegative: 'साइज़ 0 या उससे ज़्यादा होना चाहिए',
   },
 
+  // Alerts on a phone in a pocket. The sender (supabase/functions/order-push) keeps its own
+  // copy of the three alert texts; a test holds the two equal.
+  pushAlerts: {
+    channelName: 'ऑर्डर',
+    newOrderTitle: ({ store }) => `नया ऑर्डर · ${store}`,
+    newOrderBody: ({ name, total }) => `${name} · ${total}`,
+    reminder: ({ name }) => `${name} का ऑर्डर इंतज़ार में है`,
+    // Several orders while the bar shows: one bar with the count and the latest customer.
+    newOrders: ({ count, name }) => `${count} नए ऑर्डर · आख़िरी ${name} से`,
+    sectionTitle: 'इस फ़ोन पर अलर्ट',
+    statusOn: 'चालू: ऐप बंद हो तब भी नए ऑर्डर इस फ़ोन पर आते हैं',
+    statusOff: 'बंद: ऐप बंद होने पर अलर्ट पाने के लिए ऑर्डर की सूचनाएँ चालू करें',
+    statusBlocked: 'रुका हुआ: सिस्टम इस ऐप की सूचनाओं की अनुमति नहीं देता',
+    statusMuted: 'सिस्टम सेटिंग्स में "ऑर्डर" चैनल बंद है',
+    // For the developer, so it stays as it is in every language.
+    statusNoProjectId: 'Push alerts need a project id in app.json',
+    statusRegistering: 'यह फ़ोन जोड़ा जा रहा है…',
+    statusFailed: 'यह फ़ोन नहीं जुड़ सका; अगली बार ऐप खोलने पर फिर से कोशिश होगी',
+    openSystemSettings: 'सिस्टम सेटिंग्स खोलें',
+  },
+
   orderStatus: {
     new: 'नया',
     accepted: 'स्वीकार हुआ',

@@ -229,6 +229,27 @@ export const appLocalizationsKn: AppLocalizations = {
     sizeNotNegative: 'ಗಾತ್ರ 0 ಅಥವಾ ಅದಕ್ಕಿಂತ ಹೆಚ್ಚು ಇರಬೇಕು',
   },
 
+  // Alerts on a phone in a pocket. The sender (supabase/functions/order-push) keeps its own
+  // copy of the three alert texts; a test holds the two equal.
+  pushAlerts: {
+    channelName: 'ಆರ್ಡರ್‌ಗಳು',
+    newOrderTitle: ({ store }) => `ಹೊಸ ಆರ್ಡರ್ · ${store}`,
+    newOrderBody: ({ name, total }) => `${name} · ${total}`,
+    reminder: ({ name }) => `${name} ಅವರ ಆರ್ಡರ್ ಕಾಯುತ್ತಿದೆ`,
+    // Several orders while the bar shows: one bar with the count and the latest customer.
+    newOrders: ({ count, name }) => `${count} ಹೊಸ ಆರ್ಡರ್‌ಗಳು · ಕೊನೆಯದು ${name} ಅವರಿಂದ`,
+    sectionTitle: 'ಈ ಫೋನ್‌ನಲ್ಲಿ ಅಲರ್ಟ್‌ಗಳು',
+    statusOn: 'ಆನ್: ಆ್ಯಪ್ ಮುಚ್ಚಿದ್ದರೂ ಹೊಸ ಆರ್ಡರ್‌ಗಳು ಈ ಫೋನ್‌ಗೆ ಬರುತ್ತವೆ',
+    statusOff: 'ಆಫ್: ಆ್ಯಪ್ ಮುಚ್ಚಿದಾಗ ಅಲರ್ಟ್ ಪಡೆಯಲು ಆರ್ಡರ್ ಅಧಿಸೂಚನೆಗಳನ್ನು ಆನ್ ಮಾಡಿ',
+    statusBlocked: 'ತಡೆಹಿಡಿಯಲಾಗಿದೆ: ಈ ಆ್ಯಪ್‌ನ ಅಧಿಸೂಚನೆಗಳಿಗೆ ಸಿಸ್ಟಮ್ ಅನುಮತಿ ನೀಡುತ್ತಿಲ್ಲ',
+    statusMuted: 'ಸಿಸ್ಟಮ್ ಸೆಟ್ಟಿಂಗ್‌ಗಳಲ್ಲಿ "ಆರ್ಡರ್‌ಗಳು" ಚಾನೆಲ್ ಮ್ಯೂಟ್ ಆಗಿದೆ',
+    // For the developer, so it stays as it is in every language.
+    statusNoProjectId: 'Push alerts need a project id in app.json',
+    statusRegistering: 'ಈ ಫೋನ್ ಸೇರಿಸಲಾಗುತ್ತಿದೆ…',
+    statusFailed: 'ಈ ಫೋನ್ ನೋಂದಾಯಿಸಲಾಗಲಿಲ್ಲ; ಮುಂದಿನ ಬಾರಿ ತೆರೆದಾಗ ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಲಾಗುತ್ತದೆ',
+    openSystemSettings: 'ಸಿಸ್ಟಮ್ ಸೆಟ್ಟಿಂಗ್‌ಗಳನ್ನು ತೆರೆಯಿರಿ',
+  },
+
   orderStatus: {
     new: 'ಹೊಸದು',
     accepted: 'ಸ್ವೀಕರಿಸಲಾಗಿದೆ',

@@ -229,6 +229,27 @@ export const appLocalizationsMl: AppLocalizations = {
     sizeNotNegative: 'വലുപ്പം 0 അല്ലെങ്കിൽ അതിൽ കൂടുതൽ ആയിരിക്കണം',
   },
 
+  // Alerts on a phone in a pocket. The sender (supabase/functions/order-push) keeps its own
+  // copy of the three alert texts; a test holds the two equal.
+  pushAlerts: {
+    channelName: 'ഓർഡറുകൾ',
+    newOrderTitle: ({ store }) => `പുതിയ ഓർഡർ · ${store}`,
+    newOrderBody: ({ name, total }) => `${name} · ${total}`,
+    reminder: ({ name }) => `${name} നൽകിയ ഓർഡർ കാത്തിരിക്കുന്നു`,
+    // Several orders while the bar shows: one bar with the count and the latest customer.
+    newOrders: ({ count, name }) => `${count} പുതിയ ഓർഡറുകൾ · അവസാനത്തേത് ${name}`,
+    sectionTitle: 'ഈ ഫോണിലെ അലേർട്ടുകൾ',
+    statusOn: 'ഓൺ: ആപ്പ് അടച്ചിരിക്കുമ്പോഴും പുതിയ ഓർഡറുകൾ ഈ ഫോണിലെത്തും',
+    statusOff: 'ഓഫ്: ആപ്പ് അടച്ചിരിക്കുമ്പോൾ അലേർട്ട് ലഭിക്കാൻ ഓർഡർ അറിയിപ്പുകൾ ഓണാക്കുക',
+    statusBlocked: 'തടഞ്ഞു: ഈ ആപ്പിന്റെ അറിയിപ്പുകൾ സിസ്റ്റം അനുവദിക്കുന്നില്ല',
+    statusMuted: 'സിസ്റ്റം ക്രമീകരണങ്ങളിൽ "ഓർഡറുകൾ" ചാനൽ നിശബ്ദമാക്കിയിരിക്കുന്നു',
+    // For the developer, so it stays as it is in every language.
+    statusNoProjectId: 'Push alerts need a project id in app.json',
+    statusRegistering: 'ഈ ഫോൺ ചേർക്കുന്നു…',
+    statusFailed: 'ഈ ഫോൺ ചേർക്കാനായില്ല; അടുത്ത തവണ തുറക്കുമ്പോൾ വീണ്ടും ശ്രമിക്കും',
+    openSystemSettings: 'സിസ്റ്റം ക്രമീകരണങ്ങൾ തുറക്കുക',
+  },
+
   orderStatus: {
     new: 'പുതിയത്',
     accepted: 'സ്വീകരിച്ചു',

@@ -228,6 +228,27 @@ export const appLocalizationsMr: AppLocalizations = {
     sizeNotNegative: 'आकार 0 किंवा त्याहून जास्त असावा',
   },
 
+  // Alerts on a phone in a pocket. The sender (supabase/functions/order-push) keeps its own
+  // copy of the three alert texts; a test holds the two equal.
+  pushAlerts: {
+    channelName: 'ऑर्डर',
+    newOrderTitle: ({ store }) => `नवीन ऑर्डर · ${store}`,
+    newOrderBody: ({ name, total }) => `${name} · ${total}`,
+    reminder: ({ name }) => `${name} यांची ऑर्डर वाट पाहत आहे`,
+    // Several orders while the bar shows: one bar with the count and the latest customer.
+    newOrders: ({ count, name }) => `${count} नवीन ऑर्डर · शेवटची ${name} कडून`,
+    sectionTitle: 'या फोनवरील अलर्ट',
+    statusOn: 'चालू: ॲप बंद असतानाही नवीन ऑर्डर या फोनवर येतात',
+    statusOff: 'बंद: ॲप बंद असताना अलर्ट मिळवण्यासाठी ऑर्डरच्या सूचना चालू करा',
+    statusBlocked: 'अडवले: सिस्टम या ॲपच्या सूचनांना परवानगी देत नाही',
+    statusMuted: 'सिस्टम सेटिंग्जमध्ये "ऑर्डर" चॅनेल म्यूट आहे',
+    // For the developer, so it stays as it is in every language.
+    statusNoProjectId: 'Push alerts need a project id in app.json',
+    statusRegistering: 'हा फोन जोडला जात आहे…',
+    statusFailed: 'हा फोन जोडता आला नाही; पुढच्या वेळी ॲप उघडल्यावर पुन्हा प्रयत्न होईल',
+    openSystemSettings: 'सिस्टम सेटिंग्ज उघडा',
+  },
+
   orderStatus: {
     new: 'नवीन',
     accepted: 'स्वीकारले',

@@ -229,6 +229,27 @@ export const appLocalizationsTa: AppLocalizations = {
     sizeNotNegative: 'அளவு 0 அல்லது அதற்கு மேல் இருக்க வேண்டும்',
   },
 
+  // Alerts on a phone in a pocket. The sender (supabase/functions/order-push) keeps its own
+  // copy of the three alert texts; a test holds the two equal.
+  pushAlerts: {
+    channelName: 'ஆர்டர்கள்',
+    newOrderTitle: ({ store }) => `புதிய ஆர்டர் · ${store}`,
+    newOrderBody: ({ name, total }) => `${name} · ${total}`,
+    reminder: ({ name }) => `${name} அவர்களின் ஆர்டர் காத்திருக்கிறது`,
+    // Several orders while the bar shows: one bar with the count and the latest customer.
+    newOrders: ({ count, name }) => `${count} புதிய ஆர்டர்கள் · கடைசியாக ${name}`,
+    sectionTitle: 'இந்த போனில் அலர்ட்கள்',
+    statusOn: 'இயக்கத்தில்: ஆப் மூடியிருந்தாலும் புதிய ஆர்டர்கள் இந்த போனுக்கு வரும்',
+    statusOff: 'அணைக்கப்பட்டது: ஆப் மூடியிருக்கும்போது அலர்ட் பெற ஆர்டர் அறிவிப்புகளை இயக்கவும்',
+    statusBlocked: 'தடுக்கப்பட்டது: இந்த ஆப்பின் அறிவிப்புகளை சிஸ்டம் அனுமதிக்கவில்லை',
+    statusMuted: 'சிஸ்டம் அமைப்புகளில் "ஆர்டர்கள்" சேனல் ஒலியடக்கப்பட்டுள்ளது',
+    // For the developer, so it stays as it is in every language.
+    statusNoProjectId: 'Push alerts need a project id in app.json',
+    statusRegistering: 'இந்த போன் இணைக்கப்படுகிறது…',
+    statusFailed: 'இந்த போனை பதிவு செய்ய முடியவில்லை; அடுத்த முறை திறக்கும்போது மீண்டும் முயலும்',
+    openSystemSettings: 'சிஸ்டம் அமைப்புகளைத் திற',
+  },
+
   orderStatus: {
     new: 'புதியது',
     accepted: 'ஏற்கப்பட்டது',

@@ -229,6 +229,27 @@ export const appLocalizationsTe: AppLocalizations = {
     sizeNotNegative: 'సైజు 0 లేదా అంతకంటే ఎక్కువ ఉండాలి',
   },
 
+  // Alerts on a phone in a pocket. The sender (supabase/functions/order-push) keeps its own
+  // copy of the three alert texts; a test holds the two equal.
+  pushAlerts: {
+    channelName: 'ఆర్డర్లు',
+    newOrderTitle: ({ store }) => `కొత్త ఆర్డర్ · ${store}`,
+    newOrderBody: ({ name, total }) => `${name} · ${total}`,
+    reminder: ({ name }) => `${name} ఆర్డర్ ఎదురుచూస్తోంది`,
+    // Several orders while the bar shows: one bar with the count and the latest customer.
+    newOrders: ({ count, name }) => `${count} కొత్త ఆర్డర్లు · చివరిది ${name} నుండి`,
+    sectionTitle: 'ఈ ఫోన్‌లో అలర్ట్‌లు',
+    statusOn: 'ఆన్: యాప్ మూసి ఉన్నా కొత్త ఆర్డర్లు ఈ ఫోన్‌కు వస్తాయి',
+    statusOff: 'ఆఫ్: యాప్ మూసి ఉన్నప్పుడు అలర్ట్‌ల కోసం ఆర్డర్ నోటిఫికేషన్‌లను ఆన్ చేయండి',
+    statusBlocked: 'ఆపబడింది: ఈ యాప్ నోటిఫికేషన్‌లను సిస్టమ్ అనుమతించడం లేదు',
+    statusMuted: 'సిస్టమ్ సెట్టింగ్‌లలో "ఆర్డర్లు" ఛానెల్ మ్యూట్ అయింది',
+    // For the developer, so it stays as it is in every language.
+    statusNoProjectId: 'Push alerts need a project id in app.json',
+    statusRegistering: 'ఈ ఫోన్‌ను కలుపుతోంది…',
+    statusFailed: 'ఈ ఫోన్‌ను నమోదు చేయలేకపోయాం; తదుపరి ప్రారంభంలో మళ్లీ ప్రయత్నిస్తాం',
+    openSystemSettings: 'సిస్టమ్ సెట్టింగ్‌లు తెరవండి',
+  },
+
   orderStatus: {
     new: 'కొత్తది',
     accepted: 'అంగీకరించబడింది',

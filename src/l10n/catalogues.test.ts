@@ -46,6 +46,10 @@ const samples: Record<string, object> = {
   'orderDetail.unitPriceEach': { price: '₹49.50' },
   'orderDetail.errorOpeningWhatsapp': { error: 'E#raw-8' },
   'settings.versionFooter': { version: '1.2.0', build: '707' },
+  'pushAlerts.newOrderTitle': { store: '«Sharma Paints»' },
+  'pushAlerts.newOrderBody': { name: '«Asha»', total: '₹1,299.00' },
+  'pushAlerts.reminder': { name: '«Asha»' },
+  'pushAlerts.newOrders': { count: 37, name: '«Asha»' },
 };
 
 type Leaf = { path: string; text: string; values: string[] };

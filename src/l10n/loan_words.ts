@@ -3,4 +3,8 @@
 export const loanWordKeys: ReadonlySet<string> = new Set([
   'dashboard.whatsapp',
   'orderDetail.whatsapp',
+  // Names and an amount only, in every language.
+  'pushAlerts.newOrderBody',
+  // A message for the developer that names a file.
+  'pushAlerts.statusNoProjectId',
 ]);

@@ -235,8 +235,9 @@ describe('live changes reach the count, the list and the open detail', () => {
     expect(count(registry)).toBe(1005);
     expect(ids(registry)).toHaveLength(1005);
     expect(listChanges).toBeLessThanOrEqual(5);
-    // The message bar holds the showing one and three waiting, newest last.
-    expect(appSnackbars.current()?.text).toMatch(/^New order from Customer/);
+    // One bar that counts them, not a queue of bars; past the store's ceiling of orders a minute
+    // the bar stops counting (the ceiling's warning takes over), so the count ends at a batch.
+    expect(appSnackbars.current()?.text).toMatch(/^\d{3} new orders · latest from Customer \d+$/);
   });
 });
 
@@ -285,9 +286,10 @@ describe('alerts', () => {
   test('the store reaching its ceiling of orders a minute is told once, not per order', async () => {
     const { backend, rows } = await setUp();
     const shown: string[] = [];
-    const show = jest
-      .spyOn(appSnackbars, 'show')
-      .mockImplementation((m) => void shown.push(m.text));
+    const show = jest.spyOn(appSnackbars, 'show').mockImplementation((m) => {
+      shown.push(m.text);
+      return 0;
+    });
     const ceiling = /^Your store got 300 orders in one minute, its limit\./;
     const burst = async (from: number, n: number) => {
       for (let i = from; i < from + n; i++) {

@@ -2,7 +2,7 @@ import { appLocalizationsFor } from '../l10n/app_localizations';
 import { formatMoney } from '../format/money';
 import type { Order } from '../models/order';
 import type { OrderChange } from '../services/order_service';
-import { appSnackbars, showSnackbar } from '../ui/app_snackbar';
+import { appSnackbars } from '../ui/app_snackbar';
 import { alertDevicesProvider, alertSettingsProvider } from './alert_settings';
 import { currentUserIdProvider } from './auth_providers';
 import { localeProvider } from './locale_provider';
@@ -11,6 +11,7 @@ import {
   type LiveOrderChange,
   type OrderChangeFeed,
 } from './order_changes';
+import { OrderAlertBar } from './order_alerts';
 import { orderServiceProvider, selectedOrderProvider } from './order_providers';
 import { platformProvider } from './platform_provider';
 import type { Registry } from './registry';
@@ -29,8 +30,6 @@ export type LiveOrdersOptions = {
  * an animation frame, since a hidden browser tab draws no frames but must still notify.
  */
 export const LIVE_FLUSH_MS = 32;
-// More would only push each other out of the message bar's queue.
-const MAX_ALERTS_PER_BATCH = 3;
 const SOUND_GAP_MS = 2000;
 const REMEMBERED_ORDERS = 200;
 /** The database's ceiling of orders per store and minute; past it customers are turned away. */
@@ -64,6 +63,7 @@ class LiveOrders {
   private ceilingToldAt = -Infinity;
   // The latest copy of recently changed orders, so "View" opens an order as it is now.
   private readonly latest = new Map<string, Order>();
+  private readonly bar = new OrderAlertBar();
 
   constructor(
     private readonly registry: Registry,
@@ -109,6 +109,7 @@ class LiveOrders {
     if (userId !== this.userId) {
       // Another merchant (or nobody): an alert's "View" must not open the last one's order.
       appSnackbars.clear();
+      this.bar.reset();
       this.latest.clear();
       this.userId = userId;
     }
@@ -201,7 +202,7 @@ class LiveOrders {
     if (now - this.ceilingToldAt >= MINUTE_MS) {
       this.ceilingToldAt = now;
       const l10n = appLocalizationsFor(this.registry.get(localeProvider).languageCode);
-      showSnackbar({ text: l10n.orderLimits.ceilingReached, kind: 'warning' });
+      appSnackbars.show({ text: l10n.orderLimits.ceilingReached, kind: 'warning' });
     }
     return true;
   }
@@ -233,12 +234,9 @@ class LiveOrders {
       this.options.openPage(`/orders/detail/${order.id}`);
     };
 
-    for (const order of bars ? orders.slice(-MAX_ALERTS_PER_BATCH) : []) {
-      showSnackbar({
-        text: textOf(order),
-        kind: 'info',
-        actionLabel: l10n.orders.view,
-        onAction: open(order),
+    if (bars) {
+      this.bar.alert(orders, l10n, open, () => {
+        if (registry.get(currentUserIdProvider) === userId) this.options.openPage('/orders');
       });
     }
     const now = Date.now();

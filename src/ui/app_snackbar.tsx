@@ -30,10 +30,25 @@ export class SnackbarQueue {
   private readonly listeners = new Set<() => void>();
   private serial = 0;
 
-  show(message: SnackbarMessage): void {
-    const next = [...this.items, { ...message, id: ++this.serial }];
+  /** Queues the message; its id, for `replace`. */
+  show(message: SnackbarMessage): number {
+    const id = ++this.serial;
+    const next = [...this.items, { ...message, id }];
     this.items = next.length > MAX_WAITING + 1 ? [next[0]!, ...next.slice(2)] : next;
     this.emit();
+    return id;
+  }
+
+  /**
+   * Puts a new text in place of the message with this id while it shows or waits (its 4 seconds
+   * start again); false when it is gone.
+   */
+  replace(id: number, message: SnackbarMessage): boolean {
+    const at = this.items.findIndex((item) => item.id === id);
+    if (at < 0) return false;
+    this.items = this.items.map((item, i) => (i === at ? { ...message, id } : item));
+    this.emit();
+    return true;
   }
 
   /** Ends the message with this id if it is the one showing. */
@@ -66,8 +81,8 @@ export class SnackbarQueue {
 export const appSnackbars = new SnackbarQueue();
 
 /** Shows a message in the app's bar, after those already waiting. */
-export function showSnackbar(message: SnackbarMessage): void {
-  appSnackbars.show(message);
+export function showSnackbar(message: SnackbarMessage): number {
+  return appSnackbars.show(message);
 }
 
 export function AppSnackbarHost({ queue = appSnackbars }: { queue?: SnackbarQueue }) {

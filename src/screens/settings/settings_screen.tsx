@@ -11,6 +11,7 @@ import { platformProvider } from '../../state/platform_provider';
 import { useBackHandler, useRouter } from '../../navigation/navigation';
 import { useMounted } from '../../state/use_mounted';
 import { LanguageSelectorButton, LanguageSheet } from '../language/language_selector_button';
+import { PushAlertsRow } from './push_alerts_row';
 import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 
 export function SettingsScreen() {
@@ -113,6 +114,7 @@ export function SettingsScreen() {
             value={alerts.notifications}
             onChange={(on) => alertSettings.setNotifications(on)}
           />
+          <PushAlertsRow />
           <Divider />
           <List.Subheader style={styles.heading}>{l10n.settings.appInformation}</List.Subheader>
           <List.Item
