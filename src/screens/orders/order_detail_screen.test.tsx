@@ -121,8 +121,9 @@ describe('OrderDetailScreen content', () => {
 
   test.each([
     ['in India', -330, 'Jan 05, 2025 • 03:07 PM IST'],
-    ['in New York', 300, 'Jan 05, 2025 • 04:37 AM IST'],
-  ])('the order time is the device time (%s) and always says IST', async (_zone, offset, shown) => {
+    ['in New York', 300, 'Jan 05, 2025 • 03:07 PM IST'],
+    ['in UTC', 0, 'Jan 05, 2025 • 03:07 PM IST'],
+  ])('the order time is India time whatever the device zone (%s)', async (_zone, offset, shown) => {
     // The device zone reaches the app only through the Date offset.
     const zone = jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(offset);
     try {
