@@ -271,15 +271,22 @@ export const appLocalizationsBn: AppLocalizations = {
     markAs: {
       accepted: 'অর্ডার গ্রহণ করুন',
       out_for_delivery: 'ডেলিভারিতে পাঠান',
-      completed: 'সম্পন্ন করুন',
+      completed: 'অর্ডার সম্পন্ন করুন',
       cancelled: 'অর্ডার বাতিল করুন',
     },
     confirmTitle: 'অবস্থা বদল নিশ্চিত করুন',
     confirmQuestion: {
       accepted: 'আপনি কি এই অর্ডার গ্রহণ করতে চান?',
       out_for_delivery: 'আপনি কি এই অর্ডার ডেলিভারিতে পাঠাতে চান?',
-      completed: 'আপনি কি এই অর্ডার সম্পন্ন হিসেবে চিহ্নিত করতে চান?',
+      completed: 'আপনি কি এই অর্ডার সম্পন্ন করতে চান?',
       cancelled: 'আপনি কি এই অর্ডার বাতিল করতে চান?',
+    },
+    confirmNo: 'না',
+    confirmYes: {
+      accepted: 'হ্যাঁ, গ্রহণ করুন',
+      out_for_delivery: 'হ্যাঁ, পাঠান',
+      completed: 'হ্যাঁ, সম্পন্ন করুন',
+      cancelled: 'হ্যাঁ, বাতিল করুন',
     },
     statusUpdated: {
       accepted: 'অর্ডার গ্রহণ করা হয়েছে',

@@ -282,6 +282,13 @@ export const appLocalizationsHi: AppLocalizations = {
       completed: 'क्या आप यह ऑर्डर पूरा करना चाहते हैं?',
       cancelled: 'क्या आप यह ऑर्डर रद्द करना चाहते हैं?',
     },
+    confirmNo: 'नहीं',
+    confirmYes: {
+      accepted: 'हाँ, स्वीकार करें',
+      out_for_delivery: 'हाँ, भेजें',
+      completed: 'हाँ, पूरा करें',
+      cancelled: 'हाँ, रद्द करें',
+    },
     statusUpdated: {
       accepted: 'ऑर्डर स्वीकार हो गया',
       out_for_delivery: 'ऑर्डर डिलीवरी पर निकल गया',

@@ -277,15 +277,22 @@ export const appLocalizationsKn: AppLocalizations = {
     markAs: {
       accepted: 'ಆರ್ಡರ್ ಸ್ವೀಕರಿಸಿ',
       out_for_delivery: 'ಡೆಲಿವರಿಗೆ ಕಳುಹಿಸಿ',
-      completed: 'ಪೂರ್ಣಗೊಂಡಿದೆ ಎಂದು ಗುರುತಿಸಿ',
+      completed: 'ಆರ್ಡರ್ ಪೂರ್ಣಗೊಳಿಸಿ',
       cancelled: 'ಆರ್ಡರ್ ರದ್ದುಮಾಡಿ',
     },
     confirmTitle: 'ಸ್ಥಿತಿ ಬದಲಾವಣೆ ಖಚಿತಪಡಿಸಿ',
     confirmQuestion: {
       accepted: 'ಈ ಆರ್ಡರ್ ಸ್ವೀಕರಿಸಬೇಕೇ?',
       out_for_delivery: 'ಈ ಆರ್ಡರ್ ಡೆಲಿವರಿಗೆ ಕಳುಹಿಸಬೇಕೇ?',
-      completed: 'ಈ ಆರ್ಡರ್ ಪೂರ್ಣಗೊಂಡಿದೆ ಎಂದು ಗುರುತಿಸಬೇಕೇ?',
+      completed: 'ಈ ಆರ್ಡರ್ ಪೂರ್ಣಗೊಳಿಸಬೇಕೇ?',
       cancelled: 'ಈ ಆರ್ಡರ್ ರದ್ದುಮಾಡಬೇಕೇ?',
+    },
+    confirmNo: 'ಬೇಡ',
+    confirmYes: {
+      accepted: 'ಹೌದು, ಸ್ವೀಕರಿಸಿ',
+      out_for_delivery: 'ಹೌದು, ಕಳುಹಿಸಿ',
+      completed: 'ಹೌದು, ಪೂರ್ಣಗೊಳಿಸಿ',
+      cancelled: 'ಹೌದು, ರದ್ದುಮಾಡಿ',
     },
     statusUpdated: {
       accepted: 'ಆರ್ಡರ್ ಸ್ವೀಕರಿಸಲಾಗಿದೆ',

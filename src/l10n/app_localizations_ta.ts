@@ -277,15 +277,22 @@ export const appLocalizationsTa: AppLocalizations = {
     markAs: {
       accepted: 'ஆர்டரை ஏற்றுக்கொள்',
       out_for_delivery: 'டெலிவரிக்கு அனுப்பு',
-      completed: 'முடிந்ததாகக் குறி',
+      completed: 'ஆர்டரை முடித்துவை',
       cancelled: 'ஆர்டரை ரத்துசெய்',
     },
     confirmTitle: 'நிலை மாற்றத்தை உறுதிசெய்',
     confirmQuestion: {
       accepted: 'இந்த ஆர்டரை ஏற்றுக்கொள்ள வேண்டுமா?',
       out_for_delivery: 'இந்த ஆர்டரை டெலிவரிக்கு அனுப்ப வேண்டுமா?',
-      completed: 'இந்த ஆர்டரை முடிந்ததாகக் குறிக்க வேண்டுமா?',
+      completed: 'இந்த ஆர்டரை முடித்துவைக்க வேண்டுமா?',
       cancelled: 'இந்த ஆர்டரை ரத்துசெய்ய வேண்டுமா?',
+    },
+    confirmNo: 'வேண்டாம்',
+    confirmYes: {
+      accepted: 'ஆம், ஏற்றுக்கொள்',
+      out_for_delivery: 'ஆம், அனுப்பு',
+      completed: 'ஆம், முடித்துவை',
+      cancelled: 'ஆம், ரத்துசெய்',
     },
     statusUpdated: {
       accepted: 'ஆர்டர் ஏற்கப்பட்டது',

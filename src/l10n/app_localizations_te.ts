@@ -277,15 +277,22 @@ export const appLocalizationsTe: AppLocalizations = {
     markAs: {
       accepted: 'ఆర్డర్ అంగీకరించండి',
       out_for_delivery: 'డెలివరీకి పంపండి',
-      completed: 'పూర్తయినట్లు గుర్తించండి',
+      completed: 'ఆర్డర్ పూర్తి చేయండి',
       cancelled: 'ఆర్డర్ రద్దు చేయండి',
     },
     confirmTitle: 'స్థితి మార్పును నిర్ధారించండి',
     confirmQuestion: {
       accepted: 'ఈ ఆర్డర్‌ను అంగీకరించాలా?',
       out_for_delivery: 'ఈ ఆర్డర్‌ను డెలివరీకి పంపాలా?',
-      completed: 'ఈ ఆర్డర్ పూర్తయినట్లు గుర్తించాలా?',
+      completed: 'ఈ ఆర్డర్‌ను పూర్తి చేయాలా?',
       cancelled: 'ఈ ఆర్డర్‌ను రద్దు చేయాలా?',
+    },
+    confirmNo: 'వద్దు',
+    confirmYes: {
+      accepted: 'అవును, అంగీకరించండి',
+      out_for_delivery: 'అవును, పంపండి',
+      completed: 'అవును, పూర్తి చేయండి',
+      cancelled: 'అవును, రద్దు చేయండి',
     },
     statusUpdated: {
       accepted: 'ఆర్డర్ అంగీకరించబడింది',

@@ -340,8 +340,8 @@ function OrderDetail({ order }: { order: Order }) {
           visible
           title={l10n.orderDetail.confirmTitle}
           message={l10n.orderDetail.confirmQuestion[targetKey(confirming)]}
-          cancelLabel={l10n.common.cancel}
-          confirmLabel={l10n.common.confirm}
+          cancelLabel={l10n.orderDetail.confirmNo}
+          confirmLabel={l10n.orderDetail.confirmYes[targetKey(confirming)]}
           onCancel={() => _answer(false)}
           onConfirm={() => _answer(true)}
         />
