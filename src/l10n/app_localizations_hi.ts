@@ -119,7 +119,8 @@ export const appLocalizationsHi: AppLocalizations = {
     manageCatalog: 'कैटलॉग संभालें',
     orders: 'ऑर्डर',
     viewOrders: 'ऑर्डर देखें',
-    newOrdersBadge: ({ count }) => `${count} नए ऑर्डर`,
+    // The adjective agrees with the count: नया for one order, नए for 0 and every other count.
+    newOrdersBadge: ({ count }) => (count === 1 ? `${count} नया ऑर्डर` : `${count} नए ऑर्डर`),
     errorLoadingStore: ({ error }) => `दुकान लोड करने में गड़बड़ी: ${error}`,
     shareText: ({ name, link }) =>
       `किरनावो पर मेरी दुकान देखें!\n\n${name}\n${link}\n\nप्रोडक्ट देखें और ऑनलाइन ऑर्डर करें!`,

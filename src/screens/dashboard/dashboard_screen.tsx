@@ -275,8 +275,9 @@ function QuickAction({ title, subtitle, icon, onPress, badge, badgeLabel }: Quic
     <Card mode="elevated" style={styles.action}>
       <Pressable
         accessibilityRole="button"
-        // Named by its texts (title, subtitle), so the spoken name holds what is shown.
-        accessibilityHint={badgeLabel ?? undefined}
+        // Named by its texts (title, subtitle), so the spoken name holds what is shown; with a
+        // badge the name says the count in words too (a hint is dropped on the web).
+        accessibilityLabel={badgeLabel ? `${title}, ${subtitle}, ${badgeLabel}` : undefined}
         onPress={onPress}
         style={styles.actionPressable}
       >
