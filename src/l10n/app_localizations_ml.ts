@@ -8,7 +8,7 @@ export const appLocalizationsMl: AppLocalizations = {
   appName: 'കിർനാവോ',
   phoneNumber: 'ഫോൺ നമ്പർ',
   enterPhoneNumber: 'നിങ്ങളുടെ ഫോൺ നമ്പർ നൽകുക',
-  invalidPhoneNumber: 'അസാധുവായ ഫോൺ നമ്പർ',
+  invalidPhoneNumber: 'തെറ്റായ ഫോൺ നമ്പർ',
   sendOTP: 'OTP അയയ്ക്കുക',
   enterOTP: 'OTP നൽകുക',
   verifyOTP: 'OTP സ്ഥിരീകരിക്കുക',
