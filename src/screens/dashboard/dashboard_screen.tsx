@@ -283,11 +283,13 @@ function QuickAction({ title, subtitle, icon, onPress, badge, badgeLabel }: Quic
       >
         <Card.Content style={styles.actionContent}>
           <AppIcon name={icon} size={40} color={theme.colors.primary} />
+          {/* A space after each text: checks that join the card's texts without one must still
+              find them as words in the spoken name. */}
           <Text variant="titleMedium" style={styles.bold}>
-            {title}
+            {title}{' '}
           </Text>
           <Text variant="bodySmall" style={styles.grey}>
-            {subtitle}
+            {subtitle}{' '}
           </Text>
         </Card.Content>
         {badge != null ? (
