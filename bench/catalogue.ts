@@ -255,7 +255,6 @@ export async function runCatalogueBench(ctx: BenchContext): Promise<void> {
   console.log(
     `catalogue: search median ratio 10,000 / 100 products: ${(timingFor(searchMedian, 10_000) / timingFor(searchMedian, 100)).toFixed(2)}`,
   );
-  await runEditStoreTypingBench(ctx);
 }
 
 /** A picture of noise (it barely compresses), as the picker's file chooser is handed it. */
@@ -326,10 +325,11 @@ async function measureTyping(page: Page): Promise<number[]> {
   return times;
 }
 
-async function pick(page: Page, button: string, name: string, buffer: Buffer) {
+async function pick(page: Page, kind: 'Logo' | 'Banner', name: string, buffer: Buffer) {
   const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: button }).click(),
+    page.waitForEvent('filechooser', { timeout: 15_000 }),
+    // "Pick Logo" over a picture, named by its "Add Logo" placeholder otherwise.
+    page.getByRole('button', { name: new RegExp(`(Pick|Add) ${kind}$`) }).click(),
   ]);
   await chooser.setFiles({ name, mimeType: 'image/png', buffer });
 }
@@ -345,9 +345,9 @@ export async function runEditStoreTypingBench(ctx: BenchContext): Promise<void> 
     const none = summary(await measureTyping(page));
 
     // Noise stays large after the picker's scaling: about 0.8 MB for the logo, 1.4 MB the banner.
-    await pick(page, 'Pick Logo', 'logo.png', await noisePicture(page, 512, 512));
+    await pick(page, 'Logo', 'logo.png', await noisePicture(page, 512, 512));
     await page.getByText('Add Logo').waitFor({ state: 'detached' });
-    await pick(page, 'Pick Banner', 'banner.png', await noisePicture(page, 1200, 400));
+    await pick(page, 'Banner', 'banner.png', await noisePicture(page, 1200, 400));
     await page.getByText('Add Banner').waitFor({ state: 'detached' });
     const shown = await page.evaluate(async () => {
       const sizes: number[] = [];

@@ -1,4 +1,5 @@
-// npm run bench [part...]: parts are bundle, backend, catalogue, orders, startup, live, first_load, orders_backend (all by default).
+// npm run bench [part...]: parts are bundle, backend, catalogue, edit_store, orders, startup, live, first_load, orders_backend (all by default).
+// A part that fails prints its error and the run goes on with the next; the exit code is then 1.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -20,6 +21,7 @@ async function webParts(): Promise<Record<string, WebPart>> {
   // Each part lives in its own module; one that is not there yet is skipped.
   for (const [name, file, exported] of [
     ['catalogue', './catalogue', 'runCatalogueBench'],
+    ['edit_store', './catalogue', 'runEditStoreTypingBench'],
     ['orders', './orders', 'runOrdersBench'],
     ['startup', './startup', 'runStartupBench'],
     ['live', './live', 'runLiveBench'],
@@ -34,6 +36,17 @@ async function webParts(): Promise<Record<string, WebPart>> {
   return parts;
 }
 
+const failed: string[] = [];
+
+async function attempt(name: string, run: () => Promise<void> | void): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    failed.push(name);
+    console.error(`bench part ${name} failed:`, error);
+  }
+}
+
 async function main(): Promise<void> {
   const wanted = new Set(process.argv.slice(2));
   const want = (part: string) => wanted.size === 0 || wanted.has(part);
@@ -45,22 +58,24 @@ async function main(): Promise<void> {
       { EXPO_PUBLIC_SUPABASE_URL: backend.url, EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey },
       dist,
     );
-    if (want('bundle')) runBundleBench(dist);
+    if (want('bundle')) await attempt('bundle', () => runBundleBench(dist));
 
     const parts = Object.entries(await webParts()).filter(([name]) => want(name));
     if (parts.length) {
       const server = await serveDist(dist);
       const browser = await launchBrowser();
       try {
-        for (const [, run] of parts) {
-          await run({
-            browser,
-            appUrl: server.url,
-            backendUrl: backend.url,
-            anonKey: backend.anonKey,
-            serviceRoleKey: backend.serviceRoleKey,
-            readCode: (phone) => readCode(backend.url, backend.serviceRoleKey, phone),
-          });
+        for (const [name, run] of parts) {
+          await attempt(name, () =>
+            run({
+              browser,
+              appUrl: server.url,
+              backendUrl: backend.url,
+              anonKey: backend.anonKey,
+              serviceRoleKey: backend.serviceRoleKey,
+              readCode: (phone) => readCode(backend.url, backend.serviceRoleKey, phone),
+            }),
+          );
         }
       } finally {
         await browser.close();
@@ -72,20 +87,32 @@ async function main(): Promise<void> {
   }
 
   if (want('backend')) {
-    const { runBackendBench } = (await import('./backend')) as {
-      runBackendBench: () => Promise<void>;
-    };
-    await runBackendBench();
+    await attempt('backend', async () => {
+      const { runBackendBench } = (await import('./backend')) as {
+        runBackendBench: () => Promise<void>;
+      };
+      await runBackendBench();
+    });
   }
   if (want('orders_backend')) {
-    const { runOrdersBackendBench } = (await import('./orders_backend')) as {
-      runOrdersBackendBench: () => Promise<void>;
-    };
-    await runOrdersBackendBench();
+    await attempt('orders_backend', async () => {
+      const { runOrdersBackendBench } = (await import('./orders_backend')) as {
+        runOrdersBackendBench: () => Promise<void>;
+      };
+      await runOrdersBackendBench();
+    });
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => {
+    if (failed.length > 0) {
+      console.error(`bench: ${failed.length} part(s) failed: ${failed.join(', ')}`);
+      process.exit(1);
+    }
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

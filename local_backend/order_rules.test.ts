@@ -206,6 +206,39 @@ describe('stock', () => {
     assert.equal((await stockOf(paint)).stock, 3);
   });
 
+  test('a limited product refilled from 0 by a cancel is limited again, whoever wrote between', async () => {
+    const tins = await addProduct(shop, { name: 'Tins', stock: 2, availability_status: 'limited' });
+    const first = await placeOrder(backend, shop.slug, [{ product_id: tins, quantity: 2 }]);
+    assert.deepEqual(await stockOf(tins), { stock: 0, availability_status: 'out_of_stock' });
+    // The merchant saves the sold-out product again (the form sends its fields), and tries to
+    // write the remembered value: neither changes what the database remembers.
+    const edit = await shop.client
+      .from('products')
+      .update({ price: 99, stock: 0, availability_status: 'out_of_stock' })
+      .eq('id', tins);
+    assert.equal(edit.error, null);
+    const forged = await shop.client
+      .from('products')
+      .update({ availability_before_sellout: 'in_stock' })
+      .eq('id', tins);
+    assert.notEqual(forged.error, null);
+
+    assert.equal((await setStatus(shop.client, first, 'cancelled')).error, null);
+    assert.deepEqual(await stockOf(tins), { stock: 2, availability_status: 'limited' });
+  });
+
+  test('a product the merchant set back to in stock at 0 keeps the choice after a cancel', async () => {
+    const tins = await addProduct(shop, { name: 'Tins', stock: 1, availability_status: 'limited' });
+    const first = await placeOrder(backend, shop.slug, [{ product_id: tins, quantity: 1 }]);
+    const edit = await shop.client
+      .from('products')
+      .update({ availability_status: 'in_stock' })
+      .eq('id', tins);
+    assert.equal(edit.error, null);
+    assert.equal((await setStatus(shop.client, first, 'cancelled')).error, null);
+    assert.deepEqual(await stockOf(tins), { stock: 1, availability_status: 'in_stock' });
+  });
+
   test('a product without a recorded stock is not limited', async () => {
     const loose = await addProduct(shop, { name: 'Loose', stock: null });
     const { error } = await order([{ product_id: loose, quantity: 50 }]);

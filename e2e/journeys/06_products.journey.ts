@@ -163,9 +163,10 @@ export const journey: Journey = {
       await page.keyboard.type(key, { delay: 30 });
       await valueBecomes(discount, shown);
     }
-    // A tap into the discount makes it drive: the offer is written back from it.
+    // A tap into the discount hands it the lead but keeps the offer as typed.
     await discount.click();
-    await valueBecomes(offer, '100.00');
+    await page.waitForTimeout(200);
+    assert.equal(await offer.inputValue(), '100');
     // With the discount driving, the first tap into the offer only hands over (a computed
     // discount would read 10.00); the next keystroke computes.
     await discount.fill('10');

@@ -262,7 +262,7 @@ function languageJourney(
       ]);
       // The dialog takes no answer in its first moments.
       await page.waitForTimeout(500);
-      await button((l) => l.common.confirm).click();
+      await button((l) => l.orderDetail.confirmYes.accepted).click();
       await text((l) => l.orderDetail.statusUpdated.accepted).waitFor();
       await page.waitForURL((url) => url.pathname === '/orders');
       await check('orders after an update', ['Order status updated to Accepted']);

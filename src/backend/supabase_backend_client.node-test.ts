@@ -105,6 +105,64 @@ describe('SupabaseBackendClient against the local backend', () => {
     );
   });
 
+  test('a code send that takes 12 s still succeeds, and the code it sent signs in', async () => {
+    const slowed: string[] = [];
+    const slowFetch: typeof fetch = async (input, init) => {
+      const target = input instanceof Request ? input.url : String(input);
+      if (target.includes('/auth/v1/otp')) {
+        slowed.push(target);
+        await new Promise((resolve) => setTimeout(resolve, 12_000));
+      }
+      return fetch(input, init);
+    };
+    const slow = await SupabaseBackendClient.create(backend.url, backend.anonKey, {
+      storage: memoryStorage(),
+      clientOptions: {
+        realtime: { transport: NoWebSocket as never },
+        global: { fetch: slowFetch },
+      },
+    });
+    const phone = '+919811100009';
+    const started = Date.now();
+    await slow.sendCode(phone);
+    assert.ok(Date.now() - started >= 12_000);
+    assert.equal(slowed.length, 1);
+    const { user } = await slow.verifyCode(phone, await readCode(backend, phone));
+    assert.equal(slow.currentUser()?.id, user.id);
+  });
+
+  test('a renewal that hangs is given up after its time limit, keeping the session', async () => {
+    const storage = memoryStorage();
+    const merchant = await client(backend, storage);
+    const phone = '+919811100010';
+    await merchant.sendCode(phone);
+    const { user } = await merchant.verifyCode(phone, await readCode(backend, phone));
+    const [key, text] = onlyItem(storage);
+    await storage.setItem(key, expired(text));
+    let abandoned = false;
+    const hangingFetch: typeof fetch = (input, init) => {
+      const target = input instanceof Request ? input.url : String(input);
+      if (!target.includes('grant_type=refresh_token')) return fetch(input, init);
+      return new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => {
+          abandoned = true;
+          reject(init.signal?.reason as Error);
+        });
+      });
+    };
+    const renewing = await SupabaseBackendClient.create(backend.url, backend.anonKey, {
+      storage,
+      authRequestTimeoutMs: 200,
+      clientOptions: {
+        realtime: { transport: NoWebSocket as never },
+        global: { fetch: hangingFetch },
+      },
+    });
+    await eventsFor(renewing, 1500);
+    assert.equal(abandoned, true);
+    assert.equal(renewing.currentUser()?.id, user.id);
+  });
+
   test('signing out with the service unreachable and an expired token signs out at once', async () => {
     const own = await startTestBackend();
     const storage = memoryStorage();

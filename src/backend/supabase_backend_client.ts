@@ -41,7 +41,11 @@ export type SupabaseBackendOptions = {
   storage?: SessionStorage;
   /** Extra client options; tests in Node pass a realtime transport (Node 20 has no WebSocket). */
   clientOptions?: SupabaseClientOptions<'public'>;
-  /** How long one attempt to reach the auth service may take before it counts as unreachable. */
+  /**
+   * How long one background renewal of the session may take before the service counts as
+   * unreachable. Sending and verifying a code have no limit: cut off, a code could be used up at
+   * the service while the screen says there is no connection.
+   */
   authRequestTimeoutMs?: number;
   /** Where the service call that ends a session reports its failure (developer log only). */
   log?: (line: string) => void;
@@ -84,7 +88,10 @@ export class SupabaseBackendClient implements BackendClient {
     const timeout = options.authRequestTimeoutMs ?? 8000;
     const supabase = createClient(url, anonKey, {
       ...options.clientOptions,
-      global: { ...options.clientOptions?.global, fetch: timedAuthFetch(timeout) },
+      global: {
+        ...options.clientOptions?.global,
+        fetch: timedRenewalFetch(timeout, options.clientOptions?.global?.fetch),
+      },
       auth: {
         ...options.clientOptions?.auth,
         flowType: 'pkce',
@@ -386,13 +393,15 @@ function changeFilter([column, value]: readonly [string, string | number]): stri
   return `${column}=eq.${text}`;
 }
 
-/** Limits each call to the auth service, so a network that hangs counts as down. */
-function timedAuthFetch(timeoutMs: number) {
+/** Limits the renewal of the session, so a network that hangs counts as down at start-up. */
+function timedRenewalFetch(timeoutMs: number, given?: typeof fetch) {
   return (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const base = given ?? fetch;
     const target =
       typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!target.includes('/auth/v1/') || init?.signal) return fetch(input, init);
-    return fetch(input, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    const renewal = /\/auth\/v1\/token\?(?:.*&)?grant_type=refresh_token(?:&|$)/.test(target);
+    if (!renewal || init?.signal) return base(input, init);
+    return base(input, { ...init, signal: AbortSignal.timeout(timeoutMs) });
   };
 }
 

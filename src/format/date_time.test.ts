@@ -1,5 +1,5 @@
 import { Instant } from '../models/instant';
-import { formatLocalDateTime, formatStoredDateTime } from './date_time';
+import { formatIndiaDateTime } from './date_time';
 
 // The device's zone, as JS sees it: minutes to add to local time to get UTC.
 function deviceZoneOffset(minutes: number): void {
@@ -10,41 +10,34 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('formatStoredDateTime (no zone conversion)', () => {
-  // A device in India must still see the stored time.
-  beforeEach(() => deviceZoneOffset(-330));
+const devices: [string, number][] = [
+  ['India', -330],
+  ['UTC', 0],
+  ['New York', 300],
+];
 
-  test.each([
-    ['2025-01-05T09:37:00+00:00', 'Jan 05, 2025 • 09:37 AM'],
-    ['2025-01-05T09:37:00Z', 'Jan 05, 2025 • 09:37 AM'],
-    ['2025-01-05T00:05:00Z', 'Jan 05, 2025 • 12:05 AM'],
-    ['2025-01-05T12:00:00Z', 'Jan 05, 2025 • 12:00 PM'],
-    ['2025-12-31T23:59:59.999999Z', 'Dec 31, 2025 • 11:59 PM'],
-    // Without a zone the time is shown as written.
-    ['2025-07-09T18:04:00', 'Jul 09, 2025 • 06:04 PM'],
-    // A zoned text denotes a UTC instant and shows its UTC time.
-    ['2025-01-05T15:07:00+05:30', 'Jan 05, 2025 • 09:37 AM'],
-  ])('%s shows as %s', (text, expected) => {
-    expect(formatStoredDateTime(Instant.parse(text))).toBe(expected);
-  });
-});
+const cases: [string, string][] = [
+  // UTC texts
+  ['2025-01-05T09:37:00Z', 'Jan 05, 2025 • 03:07 PM'],
+  ['2025-01-05T18:27:00+00:00', 'Jan 05, 2025 • 11:57 PM'],
+  ['2025-01-05T18:30:00Z', 'Jan 06, 2025 • 12:00 AM'],
+  ['2025-12-31T23:59:59.999999Z', 'Jan 01, 2026 • 05:29 AM'],
+  ['2024-02-28T20:00:00Z', 'Feb 29, 2024 • 01:30 AM'],
+  ['2025-01-05T06:30:00Z', 'Jan 05, 2025 • 12:00 PM'],
+  // Offset texts
+  ['2025-01-05T15:07:00+05:30', 'Jan 05, 2025 • 03:07 PM'],
+  ['2025-01-04T22:00:00-05:00', 'Jan 05, 2025 • 08:30 AM'],
+  ['2025-01-05T09:37:00.123456+0100', 'Jan 05, 2025 • 02:07 PM'],
+  // Without a zone: the backend's UTC
+  ['2025-07-09T18:04:00', 'Jul 09, 2025 • 11:34 PM'],
+  ['2025-07-09 18:34:00.5', 'Jul 10, 2025 • 12:04 AM'],
+  ['2025-07-09', 'Jul 09, 2025 • 05:30 AM'],
+];
 
-describe('formatLocalDateTime (device zone)', () => {
-  test.each([
-    ['India', -330, '2025-01-05T09:37:00+00:00', 'Jan 05, 2025 • 03:07 PM'],
-    ['India', -330, '2025-01-05T20:00:00Z', 'Jan 06, 2025 • 01:30 AM'],
-    ['India', -330, '2025-01-05T15:07:00+05:30', 'Jan 05, 2025 • 03:07 PM'],
-    ['New York', 300, '2025-01-05T03:00:00Z', 'Jan 04, 2025 • 10:00 PM'],
-    ['UTC', 0, '2025-01-05T09:37:00Z', 'Jan 05, 2025 • 09:37 AM'],
-  ])('in %s (%p) %s shows as %s', (_zone, offset, text, expected) => {
-    deviceZoneOffset(offset);
-    expect(formatLocalDateTime(Instant.parse(text))).toBe(expected);
-  });
+describe.each(devices)('formatIndiaDateTime on a device in %s', (_zone, offset) => {
+  beforeEach(() => deviceZoneOffset(offset));
 
-  test('a text without a zone is already local and shows as written', () => {
-    deviceZoneOffset(-330);
-    expect(formatLocalDateTime(Instant.parse('2025-01-05T09:37:00'))).toBe(
-      'Jan 05, 2025 • 09:37 AM',
-    );
+  test.each(cases)('%s shows as %s', (text, expected) => {
+    expect(formatIndiaDateTime(Instant.parse(text))).toBe(expected);
   });
 });

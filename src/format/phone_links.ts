@@ -23,16 +23,29 @@ function asciiChar(char: string): string {
   return char;
 }
 
+// An extension ("ext 12", "extn. 12", "x12") or a dial pause (",," or ";") ends the number; a
+// lone "x" inside a word does not.
+const EXTENSION = /(^|[^a-z])(?:extn|ext|x)\.?\s*[:=]?\s*[0-9]|,{2,}|;/i;
+
+/** Digits enough for a whole number: a bare Indian mobile number has ten. */
+const FULL_NUMBER = 10;
+
+function normalised(text: string): string {
+  return Array.from(text.replace(INVISIBLE, ''), asciiChar).join('');
+}
+
 /**
- * The first number in the text: an optional "+" right before its first digit, then its digits,
- * up to the first character that is neither a digit nor a grouping mark ("ext", "x", ",", ";",
- * "#", "*", "/" and the like start an extension, a pause or another number). Empty when the text
- * holds no digit.
+ * The numbers in the text, each as an optional leading "+" and its digits. Every digit belongs to
+ * a number: blanks, commas, slashes and words between groups of digits are dropped. The text is
+ * split only where it plainly holds several numbers, that is between a part of at least ten
+ * digits and a rest of at least ten digits; an extension or a pause ends the last number.
  */
-export function firstPhoneNumber(text: string): string {
-  const chars = Array.from(text.replace(INVISIBLE, ''), asciiChar);
-  let start = chars.findIndex((char) => /[0-9]/.test(char));
-  if (start < 0) return '';
+export function phoneNumbers(text: string): string[] {
+  let chars = normalised(text);
+  const extension = EXTENSION.exec(chars);
+  if (extension) chars = chars.slice(0, extension.index + (extension[1]?.length ?? 0));
+  const start = chars.search(/[0-9]/);
+  if (start < 0) return [];
   let plus = '';
   // A "+" counts when only grouping marks stand between it and the first digit ("+ 91").
   for (let i = start - 1; i >= 0; i--) {
@@ -42,13 +55,26 @@ export function firstPhoneNumber(text: string): string {
     }
     if (!GROUPING.test(chars[i] ?? '')) break;
   }
-  let digits = '';
-  for (; start < chars.length; start++) {
-    const char = chars[start] ?? '';
-    if (/[0-9]/.test(char)) digits += char;
-    else if (!GROUPING.test(char)) break;
+  const runs = chars.match(/[0-9]+/g) ?? [];
+  let rest = runs.join('').length;
+  const numbers: string[] = [];
+  let current = '';
+  for (const run of runs) {
+    current += run;
+    rest -= run.length;
+    if (current.length >= FULL_NUMBER && rest >= FULL_NUMBER) {
+      numbers.push(current);
+      current = '';
+    }
   }
-  return plus + digits;
+  if (current !== '') numbers.push(current);
+  numbers[0] = plus + numbers[0];
+  return numbers;
+}
+
+/** The first number in the text (see phoneNumbers); empty when the text holds no digit. */
+export function firstPhoneNumber(text: string): string {
+  return phoneNumbers(text)[0] ?? '';
 }
 
 /**
@@ -61,7 +87,10 @@ export function telLinkFor(phone: string): string | null {
   return number === '' ? null : `tel:${number}`;
 }
 
-/** The number for WhatsApp: digits only, no leading "+", "91" before a bare 10-digit number. */
+/**
+ * The number for WhatsApp: digits only, no leading "+", "91" before a bare 10-digit number. A
+ * leading 0 stays: an 11-digit number with its 0 is no bare mobile number.
+ */
 export function whatsAppNumberFor(phone: string): string {
   let number = firstPhoneNumber(phone);
   if (number.startsWith('+')) number = number.slice(1);

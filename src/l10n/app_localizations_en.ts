@@ -320,6 +320,14 @@ export const appLocalizationsEn = {
       completed: 'Are you sure you want to mark this order as Completed?',
       cancelled: 'Are you sure you want to mark this order as Cancelled?',
     },
+    // The question's answers: the dismiss must never read as cancelling the order.
+    confirmNo: 'Cancel',
+    confirmYes: {
+      accepted: 'Confirm',
+      out_for_delivery: 'Confirm',
+      completed: 'Confirm',
+      cancelled: 'Confirm',
+    },
     // "Order status updated to {label}"
     statusUpdated: {
       accepted: 'Order status updated to Accepted',

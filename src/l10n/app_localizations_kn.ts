@@ -6,9 +6,9 @@ export const appLocalizationsKn: AppLocalizations = {
   localeName: 'kn',
 
   appName: 'ಕಿರ್ನಾವೊ',
-  phoneNumber: 'ದೂರವಾಣಿ ಸಂಖ್ಯೆ',
-  enterPhoneNumber: 'ನಿಮ್ಮ ದೂರವಾಣಿ ಸಂಖ್ಯೆಯನ್ನು ನಮೂದಿಸಿ',
-  invalidPhoneNumber: 'ಅಮಾನ್ಯ ದೂರವಾಣಿ ಸಂಖ್ಯೆ',
+  phoneNumber: 'ಫೋನ್ ನಂಬರ್',
+  enterPhoneNumber: 'ನಿಮ್ಮ ಫೋನ್ ನಂಬರ್ ನಮೂದಿಸಿ',
+  invalidPhoneNumber: 'ತಪ್ಪು ಫೋನ್ ನಂಬರ್',
   sendOTP: 'OTP ಕಳುಹಿಸಿ',
   enterOTP: 'OTP ನಮೂದಿಸಿ',
   verifyOTP: 'OTP ಪರಿಶೀಲಿಸಿ',
@@ -49,8 +49,8 @@ export const appLocalizationsKn: AppLocalizations = {
 
   login: {
     merchantLogin: 'ವ್ಯಾಪಾರಿ ಲಾಗಿನ್',
-    phoneNeedsCountryCode: 'ದೂರವಾಣಿ ಸಂಖ್ಯೆ ದೇಶದ ಕೋಡ್‌ನಿಂದ ಆರಂಭವಾಗಬೇಕು (ಉದಾ., +91)',
-    changePhoneNumber: 'ದೂರವಾಣಿ ಸಂಖ್ಯೆ ಬದಲಿಸಿ',
+    phoneNeedsCountryCode: 'ಫೋನ್ ನಂಬರ್ ದೇಶದ ಕೋಡ್‌ನಿಂದ ಆರಂಭವಾಗಬೇಕು (ಉದಾ., +91)',
+    changePhoneNumber: 'ಫೋನ್ ನಂಬರ್ ಬದಲಿಸಿ',
     newUserNote: 'ಹೊಸಬರೇ? ನಿಮ್ಮ ಸಂಖ್ಯೆ ನಮೂದಿಸಿ, OTP ಪರಿಶೀಲಿಸಿದರೆ ಸಾಕು, ಆರಂಭಿಸಿ!',
   },
 
@@ -61,9 +61,9 @@ export const appLocalizationsKn: AppLocalizations = {
     storeNameLabel: 'ಅಂಗಡಿಯ ಹೆಸರು *',
     storeNameHint: 'ಉದಾ., ಶರ್ಮಾ ಹಾರ್ಡ್‌ವೇರ್ ಸ್ಟೋರ್',
     storeTypeLabel: 'ಅಂಗಡಿಯ ಬಗೆ *',
-    phoneLabel: 'ದೂರವಾಣಿ ಸಂಖ್ಯೆ *',
+    phoneLabel: 'ಫೋನ್ ನಂಬರ್ *',
     whatsappLabel: 'WhatsApp ಸಂಖ್ಯೆ',
-    whatsappHint: '+91XXXXXXXXXX (ದೂರವಾಣಿ ಸಂಖ್ಯೆಗಿಂತ ಬೇರೆ ಇದ್ದರೆ)',
+    whatsappHint: '+91XXXXXXXXXX (ಫೋನ್ ನಂಬರ್‌ಗಿಂತ ಬೇರೆ ಇದ್ದರೆ)',
     addressLabel: 'ವಿಳಾಸ',
     addressHint: 'ರಸ್ತೆ, ಅಂಗಡಿ ಸಂಖ್ಯೆ ಇತ್ಯಾದಿ',
     cityLabel: 'ನಗರ',
@@ -73,9 +73,9 @@ export const appLocalizationsKn: AppLocalizations = {
     creatingBusy: 'ಅಂಗಡಿ ರಚನೆಯಾಗುತ್ತಿದೆ',
     storeNameRequired: 'ಅಂಗಡಿಯ ಹೆಸರು ಅಗತ್ಯ',
     storeTypeRequired: 'ಅಂಗಡಿಯ ಬಗೆ ಅಗತ್ಯ',
-    phoneRequired: 'ದೂರವಾಣಿ ಸಂಖ್ಯೆ ಅಗತ್ಯ',
-    phoneNeedsCountryCode: 'ದೂರವಾಣಿ ಸಂಖ್ಯೆ ದೇಶದ ಕೋಡ್‌ನಿಂದ ಆರಂಭವಾಗಬೇಕು (ಉದಾ., +91)',
-    editTitle: 'ಅಂಗಡಿ ತಿದ್ದಿ',
+    phoneRequired: 'ಫೋನ್ ನಂಬರ್ ಅಗತ್ಯ',
+    phoneNeedsCountryCode: 'ಫೋನ್ ನಂಬರ್ ದೇಶದ ಕೋಡ್‌ನಿಂದ ಆರಂಭವಾಗಬೇಕು (ಉದಾ., +91)',
+    editTitle: 'ಅಂಗಡಿ ಎಡಿಟ್ ಮಾಡಿ',
     storeImages: 'ಅಂಗಡಿಯ ಚಿತ್ರಗಳು',
     logo: 'ಲೋಗೋ',
     banner: 'ಬ್ಯಾನರ್',
@@ -107,9 +107,9 @@ export const appLocalizationsKn: AppLocalizations = {
   },
 
   dashboard: {
-    editStore: 'ಅಂಗಡಿ ತಿದ್ದಿ',
+    editStore: 'ಅಂಗಡಿ ಎಡಿಟ್ ಮಾಡಿ',
     settings: 'ಸೆಟ್ಟಿಂಗ್‌ಗಳು',
-    phone: 'ದೂರವಾಣಿ',
+    phone: 'ಫೋನ್',
     whatsapp: 'WhatsApp',
     address: 'ವಿಳಾಸ',
     location: 'ಸ್ಥಳ',
@@ -174,7 +174,7 @@ export const appLocalizationsKn: AppLocalizations = {
 
   productForm: {
     addTitle: 'ಉತ್ಪನ್ನ ಸೇರಿಸಿ',
-    editTitle: 'ಉತ್ಪನ್ನ ತಿದ್ದಿ',
+    editTitle: 'ಉತ್ಪನ್ನ ಎಡಿಟ್ ಮಾಡಿ',
     productImage: 'ಉತ್ಪನ್ನದ ಚಿತ್ರ',
     productImageA11y: 'ಉತ್ಪನ್ನದ ಚಿತ್ರ',
     changeImage: 'ಉತ್ಪನ್ನದ ಚಿತ್ರ ಬದಲಿಸಿ',
@@ -285,7 +285,7 @@ export const appLocalizationsKn: AppLocalizations = {
     orderNotFound: 'ಆರ್ಡರ್ ಸಿಗಲಿಲ್ಲ',
     customerInformation: 'ಗ್ರಾಹಕರ ಮಾಹಿತಿ',
     name: 'ಹೆಸರು',
-    phone: 'ದೂರವಾಣಿ',
+    phone: 'ಫೋನ್',
     address: 'ವಿಳಾಸ',
     call: 'ಕರೆ ಮಾಡಿ',
     whatsapp: 'WhatsApp',
@@ -298,15 +298,22 @@ export const appLocalizationsKn: AppLocalizations = {
     markAs: {
       accepted: 'ಆರ್ಡರ್ ಸ್ವೀಕರಿಸಿ',
       out_for_delivery: 'ಡೆಲಿವರಿಗೆ ಕಳುಹಿಸಿ',
-      completed: 'ಪೂರ್ಣಗೊಂಡಿದೆ ಎಂದು ಗುರುತಿಸಿ',
+      completed: 'ಆರ್ಡರ್ ಪೂರ್ಣಗೊಳಿಸಿ',
       cancelled: 'ಆರ್ಡರ್ ರದ್ದುಮಾಡಿ',
     },
     confirmTitle: 'ಸ್ಥಿತಿ ಬದಲಾವಣೆ ಖಚಿತಪಡಿಸಿ',
     confirmQuestion: {
       accepted: 'ಈ ಆರ್ಡರ್ ಸ್ವೀಕರಿಸಬೇಕೇ?',
       out_for_delivery: 'ಈ ಆರ್ಡರ್ ಡೆಲಿವರಿಗೆ ಕಳುಹಿಸಬೇಕೇ?',
-      completed: 'ಈ ಆರ್ಡರ್ ಪೂರ್ಣಗೊಂಡಿದೆ ಎಂದು ಗುರುತಿಸಬೇಕೇ?',
+      completed: 'ಈ ಆರ್ಡರ್ ಪೂರ್ಣಗೊಳಿಸಬೇಕೇ?',
       cancelled: 'ಈ ಆರ್ಡರ್ ರದ್ದುಮಾಡಬೇಕೇ?',
+    },
+    confirmNo: 'ಬೇಡ',
+    confirmYes: {
+      accepted: 'ಹೌದು, ಸ್ವೀಕರಿಸಿ',
+      out_for_delivery: 'ಹೌದು, ಕಳುಹಿಸಿ',
+      completed: 'ಹೌದು, ಪೂರ್ಣಗೊಳಿಸಿ',
+      cancelled: 'ಹೌದು, ರದ್ದುಮಾಡಿ',
     },
     statusUpdated: {
       accepted: 'ಆರ್ಡರ್ ಸ್ವೀಕರಿಸಲಾಗಿದೆ',

@@ -166,3 +166,36 @@ test('a stored value the app does not know has no text, whatever its name', () =
   expect(textFor(hi.units, 'gallon')).toBeUndefined();
   expect(textFor(hi.units, 'toString')).toBeUndefined();
 });
+
+describe('the status question answers', () => {
+  // The verb of cancelling an order in each language: the dismiss button must not read as it.
+  test.each([
+    ['hi', 'रद्द'],
+    ['mr', 'रद्द'],
+    ['bn', 'বাতিল'],
+    ['ta', 'ரத்து'],
+    ['te', 'రద్దు'],
+    ['kn', 'ರದ್ದು'],
+    ['ml', 'റദ്ദ'],
+  ])('in %s the dismiss is a plain no, apart from every confirm', (code, cancelVerb) => {
+    const l10n = appLocalizationsFor(code);
+    const { confirmNo, confirmYes, markAs } = l10n.orderDetail;
+    expect(confirmNo).not.toContain(cancelVerb);
+    expect(confirmNo).not.toBe(l10n.orderStatus.cancelled);
+    expect(confirmNo).not.toBe(l10n.common.cancel);
+    for (const yes of Object.values(confirmYes)) expect(yes).not.toBe(confirmNo);
+    // Only the cancelling answer carries the cancel verb, so "yes" to accepting never reads as no.
+    expect(confirmYes.cancelled).toContain(cancelVerb);
+    expect(markAs.cancelled).toContain(cancelVerb);
+    expect([confirmYes.accepted, confirmYes.out_for_delivery, confirmYes.completed]).toEqual(
+      expect.not.arrayContaining([expect.stringContaining(cancelVerb)]),
+    );
+  });
+
+  test('English keeps "Cancel" and "Confirm"', () => {
+    expect(appLocalizationsEn.orderDetail.confirmNo).toBe('Cancel');
+    expect(new Set(Object.values(appLocalizationsEn.orderDetail.confirmYes))).toEqual(
+      new Set(['Confirm']),
+    );
+  });
+});

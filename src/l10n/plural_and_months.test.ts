@@ -26,6 +26,31 @@ describe('plural forms', () => {
     expect(lookupAppLocalizations({ languageCode: code }).fields.tooLong({ max })).toBe(text);
   });
 
+  test.each([
+    ['en', 1, '1 new order'],
+    ['en', 2, '2 new orders'],
+    ['hi', 1, '1 नया ऑर्डर'],
+    ['hi', 0, '0 नए ऑर्डर'],
+    ['hi', 2, '2 नए ऑर्डर'],
+    ['hi', 21, '21 नए ऑर्डर'],
+    ['mr', 1, '1 नवीन ऑर्डर'],
+    ['mr', 5, '5 नवीन ऑर्डर'],
+    ['bn', 1, '1টি নতুন অর্ডার'],
+    ['bn', 7, '7টি নতুন অর্ডার'],
+    ['ta', 1, '1 புதிய ஆர்டர்'],
+    ['ta', 3, '3 புதிய ஆர்டர்கள்'],
+    ['te', 1, '1 కొత్త ఆర్డర్'],
+    ['te', 3, '3 కొత్త ఆర్డర్లు'],
+    ['kn', 1, '1 ಹೊಸ ಆರ್ಡರ್'],
+    ['kn', 3, '3 ಹೊಸ ಆರ್ಡರ್‌ಗಳು'],
+    ['ml', 1, '1 പുതിയ ഓർഡർ'],
+    ['ml', 3, '3 പുതിയ ഓർഡറുകൾ'],
+  ])('the badge in %s for %d reads %s', (code, count, text) => {
+    expect(lookupAppLocalizations({ languageCode: code }).dashboard.newOrdersBadge({ count })).toBe(
+      text,
+    );
+  });
+
   test('without Intl.PluralRules (Hermes) the same forms come out', () => {
     const saved = Object.getOwnPropertyDescriptor(Intl, 'PluralRules')!;
     try {

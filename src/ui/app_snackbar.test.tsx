@@ -1,6 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppSnackbarHost, SNACKBAR_MS, SnackbarQueue } from './app_snackbar';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import {
+  AppSnackbarHost,
+  BarClearance,
+  SNACKBAR_MS,
+  SnackbarQueue,
+  useMessageBarClearance,
+} from './app_snackbar';
 import { renderUi } from './ui_test_render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -56,3 +65,35 @@ test('a burst keeps the one showing and the newest few', async () => {
   }
   expect(seen).toEqual(['order 1', 'order 8', 'order 9', 'order 10']);
 });
+
+test('the bar keeps clear of a bottom control while one claims room, and drops back after', async () => {
+  const queue = new SnackbarQueue();
+  const clearance = new BarClearance();
+  function Screen() {
+    const [withButton, setWithButton] = useState(true);
+    return (
+      <>
+        <Pressable accessibilityRole="button" onPress={() => setWithButton(false)}>
+          <Text>Leave</Text>
+        </Pressable>
+        {withButton ? <Claim height={72} clearance={clearance} /> : null}
+        <AppSnackbarHost queue={queue} clearance={clearance} />
+      </>
+    );
+  }
+  const padding = () => {
+    let node = screen.getByText('Product added').parent;
+    while (node && !StyleSheet.flatten(node.props.style)?.paddingBottom) node = node.parent;
+    return node ? StyleSheet.flatten(node.props.style).paddingBottom : 0;
+  };
+  await renderUi(<Screen />);
+  act(() => queue.show({ kind: 'success', text: 'Product added' }));
+  expect(padding()).toBe(72);
+  fireEvent.press(screen.getByText('Leave'));
+  expect(padding()).toBe(0);
+});
+
+function Claim({ height, clearance }: { height: number; clearance: BarClearance }) {
+  useMessageBarClearance(height, clearance);
+  return null;
+}

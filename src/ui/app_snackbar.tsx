@@ -80,13 +80,63 @@ export class SnackbarQueue {
 /** The app's one queue. */
 export const appSnackbars = new SnackbarQueue();
 
+/**
+ * Room kept free under the bar: a screen with a control fixed at the bottom (the products
+ * screen's add button) claims its height while it is shown, so the bar after a save never
+ * covers what the merchant taps next.
+ */
+export class BarClearance {
+  private readonly claims = new Map<number, number>();
+  private readonly listeners = new Set<() => void>();
+  private serial = 0;
+  private height = 0;
+
+  claim(height: number): () => void {
+    const id = ++this.serial;
+    this.claims.set(id, height);
+    this.update();
+    return () => {
+      this.claims.delete(id);
+      this.update();
+    };
+  }
+
+  readonly current = (): number => this.height;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private update() {
+    const height = Math.max(0, ...this.claims.values());
+    if (height === this.height) return;
+    this.height = height;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const appBarClearance = new BarClearance();
+
+/** Keeps the message bar above a control of this height at the bottom while mounted. */
+export function useMessageBarClearance(height: number, clearance = appBarClearance): void {
+  useEffect(() => clearance.claim(height), [height, clearance]);
+}
+
 /** Shows a message in the app's bar, after those already waiting. */
 export function showSnackbar(message: SnackbarMessage): number {
   return appSnackbars.show(message);
 }
 
-export function AppSnackbarHost({ queue = appSnackbars }: { queue?: SnackbarQueue }) {
+export function AppSnackbarHost({
+  queue = appSnackbars,
+  clearance = appBarClearance,
+}: {
+  queue?: SnackbarQueue;
+  clearance?: BarClearance;
+}) {
   const message = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
+  const above = useSyncExternalStore(clearance.subscribe, clearance.current, clearance.current);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
 
@@ -117,7 +167,7 @@ export function AppSnackbarHost({ queue = appSnackbars }: { queue?: SnackbarQueu
           ? { label: message.actionLabel, onPress: () => message.onAction?.() }
           : undefined
       }
-      wrapperStyle={{ paddingBottom: insets.bottom }}
+      wrapperStyle={{ paddingBottom: insets.bottom + above }}
       style={styles.bar}
       theme={{
         colors: {

@@ -1,10 +1,10 @@
-// A modal question with two answers. The tap that opened it is often followed by a second one
-// (a double tap, or a finger still bouncing): answers and dismissals that come within a moment
-// of opening are ignored, so the question cannot be closed before it was seen.
+// A modal question with two answers. The press that opened it can still arrive on it (the web's
+// click after a touch, at the same spot) and a tap beside it may be the end of that gesture: in
+// the first moment only those are ignored. A press that began on a button always counts.
 import { useEffect, useRef } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-/** How long after opening a dialog takes no answer, in milliseconds. */
+/** How long after opening a press that did not start on the dialog is ignored, in milliseconds. */
 export const DIALOG_SETTLE_MS = 400;
 
 export type ConfirmDialogProps = {
@@ -28,16 +28,28 @@ export function ConfirmDialog({
   onCancel,
 }: ConfirmDialogProps) {
   const openedAt = useRef(0);
+  const pressedHere = useRef(false);
   useEffect(() => {
-    if (visible) openedAt.current = Date.now();
+    if (visible) {
+      openedAt.current = Date.now();
+      pressedHere.current = false;
+    }
   }, [visible]);
-  const settled = (answer: () => void) => () => {
-    if (Date.now() - openedAt.current >= DIALOG_SETTLE_MS) answer();
+  const dismiss = () => {
+    if (Date.now() - openedAt.current >= DIALOG_SETTLE_MS) onCancel();
+  };
+  const pressIn = () => {
+    pressedHere.current = true;
+  };
+  const answer = (yes: boolean) => {
+    const began = pressedHere.current;
+    pressedHere.current = false;
+    if (began || Date.now() - openedAt.current >= DIALOG_SETTLE_MS) (yes ? onConfirm : onCancel)();
   };
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={settled(onCancel)}>
+      <Dialog visible={visible} onDismiss={dismiss}>
         <Dialog.Title>{title}</Dialog.Title>
         {message ? (
           <Dialog.Content>
@@ -45,8 +57,12 @@ export function ConfirmDialog({
           </Dialog.Content>
         ) : null}
         <Dialog.Actions>
-          <Button onPress={settled(onCancel)}>{cancelLabel}</Button>
-          <Button onPress={settled(onConfirm)}>{confirmLabel}</Button>
+          <Button onPressIn={pressIn} onPress={() => answer(false)}>
+            {cancelLabel}
+          </Button>
+          <Button onPressIn={pressIn} onPress={() => answer(true)}>
+            {confirmLabel}
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -27,13 +27,13 @@ test('an unchanged form leaves at once', async () => {
   expect(screen.queryByText('Discard changes?')).toBeNull();
 });
 
-test('a changed form asks; a tap right after opening does not answer, a later one does', async () => {
+test('a changed form asks; the opening press arriving on it does not answer, a later one does', async () => {
   const onLeave = jest.fn();
   await renderUi(<Form dirty onLeave={onLeave} />);
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(screen.getByText('Discard changes?')).toBeTruthy();
 
-  // The second tap of a double tap lands on the dialog.
+  // The opening tap's click lands on the dialog: a press that never began on it.
   await settle(100);
   fireEvent.press(screen.getByText('Keep editing'));
   await settle(500);
@@ -48,4 +48,33 @@ test('a changed form asks; a tap right after opening does not answer, a later on
   await settle(500);
   fireEvent.press(screen.getByText('Discard'));
   expect(onLeave).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['Keep editing', 0],
+  ['Discard', 1],
+])('a press that begins on %s counts at once', async (label, leaves) => {
+  const onLeave = jest.fn();
+  await renderUi(<Form dirty onLeave={onLeave} />);
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await settle(50);
+  const button = screen.getByText(label);
+  fireEvent(button, 'pressIn');
+  fireEvent.press(button);
+  await settle(500);
+  expect(screen.queryByText('Discard changes?')).toBeNull();
+  expect(onLeave).toHaveBeenCalledTimes(leaves);
+});
+
+test('a tap beside the dialog in its first moment is ignored, later it closes it', async () => {
+  await renderUi(<Form dirty onLeave={jest.fn()} />);
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  await settle(100);
+  fireEvent.press(screen.getByLabelText('Close modal'));
+  await settle(10);
+  expect(screen.getByText('Discard changes?')).toBeTruthy();
+  await settle(400);
+  fireEvent.press(screen.getByLabelText('Close modal'));
+  await settle(500);
+  expect(screen.queryByText('Discard changes?')).toBeNull();
 });

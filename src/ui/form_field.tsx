@@ -158,7 +158,9 @@ export function useFieldErrors<K extends string>() {
 }
 
 const styles = StyleSheet.create({
-  input: { minHeight: minTouchTarget },
+  // The Material line height for the 16 px text, not the web default of 1.2 × the font size,
+  // which is too tight for the tall Indian scripts.
+  input: { minHeight: minTouchTarget, lineHeight: 24 },
   lines: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   message: { flex: 1 },
 });

@@ -80,6 +80,19 @@ export function scriptFontFaceCss(uriOf: (asset: number) => string = assetUri): 
   ).join('\n');
 }
 
+/**
+ * Room for the tall Indian scripts in the text field's floating label. Paper clips the label to
+ * its one-line box and the box to the field, both cut through the top of Devanagari, Bengali and
+ * the southern scripts' vowel signs once the label has moved up onto the outline. The label
+ * keeps its ellipsis (padding inside the clip, pulled back by the margin); only the field's
+ * label layer stops clipping.
+ */
+export const TALL_SCRIPT_CSS = [
+  '[data-testid$="-label-active"],[data-testid$="-label-inactive"]' +
+    '{padding-top:6px !important;margin-top:-6px !important;padding-bottom:4px !important}',
+  'div:has(> div > div > [data-testid$="-label-active"]){overflow:visible !important}',
+].join('\n');
+
 function assetUri(asset: number): string {
   return Asset.fromModule(asset).uri;
 }
@@ -92,6 +105,6 @@ export function installScriptFonts(doc: Document | undefined = globalThis.docume
   if (!doc || doc.getElementById(STYLE_ID)) return;
   const style = doc.createElement('style');
   style.id = STYLE_ID;
-  style.textContent = scriptFontFaceCss();
+  style.textContent = `${scriptFontFaceCss()}\n${TALL_SCRIPT_CSS}`;
   doc.head.appendChild(style);
 }

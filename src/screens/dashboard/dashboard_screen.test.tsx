@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { devicePlatform, platformProvider } from '../../state/platform_provider';
+import { appLocalizationsFor } from '../../l10n/app_localizations';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { storeRow } from '../../test_support/store_rows';
 import { startTestApp } from '../../test_support/test_app';
@@ -151,6 +152,25 @@ describe('new-order badge', () => {
     ]);
     if (badge) expect(screen.getByText(badge)).toBeTruthy();
     else expect(screen.queryByText('0')).toBeNull();
+  });
+
+  test.each([
+    [0, 'en', null],
+    [1, 'en', 'Orders, View orders, 1 new order'],
+    [12, 'en', 'Orders, View orders, 12 new orders'],
+    [1, 'hi', 'ऑर्डर, ऑर्डर देखें, 1 नया ऑर्डर'],
+    [3, 'hi', 'ऑर्डर, ऑर्डर देखें, 3 नए ऑर्डर'],
+  ])('%d new orders in %s: the card is named %p', async (count, language, name) => {
+    const backend = new FakeBackendClient();
+    backend.answer('selectMaybeOne', storeRow());
+    backend.handle('count', async ({ table }) => (table === 'orders' ? count : 0));
+    const l10n = appLocalizationsFor(language);
+    await startTestApp({ user: merchant, backend, language });
+    await screen.findByText(l10n.dashboard.quickActions);
+    await act(async () => {});
+    let button = screen.getByText(l10n.dashboard.viewOrders).parent;
+    while (button && button.props.accessibilityRole !== 'button') button = button.parent;
+    expect(button?.props.accessibilityLabel ?? null).toBe(name);
   });
 
   test('a failed count shows no badge and no error', async () => {

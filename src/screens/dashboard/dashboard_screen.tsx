@@ -275,18 +275,21 @@ function QuickAction({ title, subtitle, icon, onPress, badge, badgeLabel }: Quic
     <Card mode="elevated" style={styles.action}>
       <Pressable
         accessibilityRole="button"
-        // Named by its texts (title, subtitle), so the spoken name holds what is shown.
-        accessibilityHint={badgeLabel ?? undefined}
+        // Named by its texts (title, subtitle), so the spoken name holds what is shown; with a
+        // badge the name says the count in words too (a hint is dropped on the web).
+        accessibilityLabel={badgeLabel ? `${title}, ${subtitle}, ${badgeLabel}` : undefined}
         onPress={onPress}
         style={styles.actionPressable}
       >
         <Card.Content style={styles.actionContent}>
           <AppIcon name={icon} size={40} color={theme.colors.primary} />
+          {/* A space after each text: checks that join the card's texts without one must still
+              find them as words in the spoken name. */}
           <Text variant="titleMedium" style={styles.bold}>
-            {title}
+            {title}{' '}
           </Text>
           <Text variant="bodySmall" style={styles.grey}>
-            {subtitle}
+            {subtitle}{' '}
           </Text>
         </Card.Content>
         {badge != null ? (

@@ -121,8 +121,9 @@ describe('OrderDetailScreen content', () => {
 
   test.each([
     ['in India', -330, 'Jan 05, 2025 • 03:07 PM IST'],
-    ['in New York', 300, 'Jan 05, 2025 • 04:37 AM IST'],
-  ])('the order time is the device time (%s) and always says IST', async (_zone, offset, shown) => {
+    ['in New York', 300, 'Jan 05, 2025 • 03:07 PM IST'],
+    ['in UTC', 0, 'Jan 05, 2025 • 03:07 PM IST'],
+  ])('the order time is India time whatever the device zone (%s)', async (_zone, offset, shown) => {
     // The device zone reaches the app only through the Date offset.
     const zone = jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(offset);
     try {
@@ -187,6 +188,21 @@ describe('OrderDetailScreen content', () => {
     ).toEqual(['ऑर्डर स्वीकार करें', 'ऑर्डर रद्द करें']);
     await press('ऑर्डर स्वीकार करें');
     expect(screen.getByText('क्या आप यह ऑर्डर स्वीकार करना चाहते हैं?')).toBeTruthy();
+    expect(screen.getByText('नहीं')).toBeTruthy();
+    expect(screen.getByText('हाँ, स्वीकार करें')).toBeTruthy();
+  });
+
+  test('in Hindi a deliberate "नहीं" right after opening closes the cancel question, sending nothing', async () => {
+    const { backend } = await openDetail({ language: 'hi' });
+    await press('ऑर्डर रद्द करें');
+    expect(screen.getByText('हाँ, रद्द करें')).toBeTruthy();
+    const no = screen.getByText('नहीं');
+    await act(async () => {
+      fireEvent(no, 'pressIn');
+      fireEvent.press(no);
+    });
+    expect(screen.queryByText('स्थिति बदलना पक्का करें')).toBeNull();
+    expect(backend.callsOf('updateById')).toEqual([]);
   });
 
   test('with no order selected it shows "Order not found", whatever the id', async () => {
@@ -230,11 +246,11 @@ describe('OrderDetailScreen status change', () => {
     expect(await screen.findByText('Order #3f2a9c1e')).toBeTruthy();
   });
 
-  test('a second tap right after opening keeps the dialog; a tap outside later counts as no', async () => {
+  test('the opening press arriving on the dialog keeps it; a tap outside later counts as no', async () => {
     const { backend } = await openDetail();
     await press('Mark as Cancelled');
     expect(screen.getByText('Are you sure you want to mark this order as Cancelled?')).toBeTruthy();
-    // The second tap of a double tap lands beside the dialog, or on Confirm.
+    // The opening tap's end lands beside the dialog, or its click on Confirm.
     await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
     await act(async () => fireEvent.press(screen.getByText('Confirm')));
     expect(screen.getByText('Confirm Status Update')).toBeTruthy();

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { config } from '../../config';
 import { errorText } from '../../backend/errors';
-import { formatLocalDateTime } from '../../format/date_time';
+import { formatIndiaDateTime } from '../../format/date_time';
 import { formatMoney } from '../../format/money';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { withLocalMonth } from '../../l10n/month_names';
@@ -224,7 +224,7 @@ function OrderDetail({ order }: { order: Order }) {
                 {statusLabel(order.status, l10n)}
               </Text>
               <Text variant="bodySmall" style={styles.grey}>
-                {`${withLocalMonth(formatLocalDateTime(order.createdAt), l10n.localeName)} IST`}
+                {`${withLocalMonth(formatIndiaDateTime(order.createdAt), l10n.localeName)} IST`}
               </Text>
             </View>
 
@@ -340,8 +340,8 @@ function OrderDetail({ order }: { order: Order }) {
           visible
           title={l10n.orderDetail.confirmTitle}
           message={l10n.orderDetail.confirmQuestion[targetKey(confirming)]}
-          cancelLabel={l10n.common.cancel}
-          confirmLabel={l10n.common.confirm}
+          cancelLabel={l10n.orderDetail.confirmNo}
+          confirmLabel={l10n.orderDetail.confirmYes[targetKey(confirming)]}
           onCancel={() => _answer(false)}
           onConfirm={() => _answer(true)}
         />

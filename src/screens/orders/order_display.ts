@@ -1,7 +1,7 @@
 // Display helpers that the order list and the order detail share.
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { withLocalMonth } from '../../l10n/month_names';
-import { formatStoredDateTime } from '../../format/date_time';
+import { formatIndiaDateTime } from '../../format/date_time';
 import type { Order, OrderStatus } from '../../models/order';
 import { statusColors, type OrderStatusValue, type StatusPalette } from '../../ui/theme_tokens';
 
@@ -32,9 +32,9 @@ export function targetKey(status: OrderStatus): TargetStatusValue {
   return key;
 }
 
-/** The order card's time: as stored, with the month in the merchant's language. */
+/** The order card's time: India time, with the month in the merchant's language. */
 export function cardTime(order: Order, l10n: AppLocalizations): string {
-  return withLocalMonth(formatStoredDateTime(order.createdAt), l10n.localeName);
+  return withLocalMonth(formatIndiaDateTime(order.createdAt), l10n.localeName);
 }
 
 /** The colour with the given opacity, as an 8-digit hex colour (the status header's border). */

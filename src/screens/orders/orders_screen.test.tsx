@@ -72,20 +72,20 @@ describe('OrdersScreen list', () => {
     expect(screen.getByText('98765 43210')).toBeTruthy();
     expect(screen.getByText('12 MG Road, Pune')).toBeTruthy();
     expect(screen.getByText('₹1,234.50')).toBeTruthy();
-    expect(screen.getByText('Jan 05, 2025 • 09:37 AM')).toBeTruthy();
+    expect(screen.getByText('Jan 05, 2025 • 03:07 PM')).toBeTruthy();
 
     expect(screen.getByText('Order #abcdef12')).toBeTruthy();
     expect(screen.getAllByText('Out for Delivery')).toHaveLength(2); // chip and badge
     expect(screen.getByText('₹1,000,000.00')).toBeTruthy();
-    expect(screen.getByText('Jan 05, 2025 • 12:05 AM')).toBeTruthy();
+    expect(screen.getByText('Jan 05, 2025 • 05:35 AM')).toBeTruthy();
     // Only the first order has an address line.
     expect(screen.getAllByText('Total Amount')).toHaveLength(2);
     expect(screen.queryAllByText(/MG Road/)).toHaveLength(1);
   });
 
-  test('a time written without a zone is shown as written', async () => {
+  test('a time written without a zone is the backend\'s UTC, shown in India time', async () => {
     await openOrders([orderRow({ created_at: '2025-03-09T18:45:00', total_amount: 0 })]);
-    expect(await screen.findByText('Mar 09, 2025 • 06:45 PM')).toBeTruthy();
+    expect(await screen.findByText('Mar 10, 2025 • 12:15 AM')).toBeTruthy();
     expect(screen.getByText('₹0.00')).toBeTruthy();
   });
 
@@ -159,7 +159,7 @@ test('in Hindi the list reads in Hindi, with the amount and the time in their ow
   expect(screen.getByRole('button', { name: 'सभी' })).toBeSelected();
   expect(screen.getAllByText('नया')).toHaveLength(2); // chip and badge
   expect(screen.getByText('₹1,234.50')).toBeTruthy();
-  expect(screen.getByText('जन॰ 05, 2025 • 09:37 AM')).toBeTruthy();
+  expect(screen.getByText('जन॰ 05, 2025 • 03:07 PM')).toBeTruthy();
   await settle();
 });
 

@@ -87,33 +87,60 @@ describe('offer price and discount follow each other', () => {
     expect(fieldsOf(state)).toEqual({ price: '200', offerPrice: '180.00', discount: '10' });
   });
 
-  test('with the offer driving, a price change touches neither field, even when they disagree', () => {
-    const { state } = run(['price 150', 'offerPrice 100', 'price clear', 'price 200']);
-    expect(fieldsOf(state)).toEqual({ price: '200', offerPrice: '100', discount: '33.33' });
+  test.each([
+    // [steps, fields at the end]
+    // The offer leads: a new price recomputes the discount from the offer.
+    [['price 160', 'offerPrice 144', 'price clear', 'price 200'], ['144', '28.00']],
+    [['price 150', 'offerPrice 100', 'price = 200'], ['100', '50.00']],
+    // While the price is at or below the offer the discount waits (the validator refuses that).
+    [['price 160', 'offerPrice 144', 'price clear', 'price 1'], ['144', '10.00']],
+    // The discount leads: a new price recomputes the offer from the discount.
+    [['price 160', 'discount 10', 'price clear', 'price 200'], ['180.00', '10']],
+    // A tap into the price changes nothing, whichever leads.
+    [['price 650', 'offerPrice 599', 'discount tap', 'price tap'], ['599', '7.85']],
+  ])('a price change recomputes the field that does not lead: %j', (steps, [offer, discount]) => {
+    expect(fieldsOf(run(steps).state)).toMatchObject({ offerPrice: offer, discount });
   });
 
-  test('a tap into the discount field makes it drive and rewrites the offer from its text', () => {
-    const { state } = run(['price 150', 'offerPrice 100', 'discount tap']);
-    expect(fieldsOf(state)).toEqual({ price: '150', offerPrice: '100.00', discount: '33.33' });
+  test('each keystroke of the price moves the discount along while the offer leads', () => {
+    const { trace } = run(['price 160', 'offerPrice 144', 'price clear', 'price 200']);
+    // Cleared, the price reads as no number; 2 and 20 lie below the offer.
+    expect(trace.discount.slice(-4)).toEqual(['10.00', '10.00', '10.00', '28.00']);
   });
 
-  test('after the discount drove, the first offer change only hands over; the next computes', () => {
+  test.each([
+    // [steps, fields at the end]
+    // A tap into the discount hands it the lead but keeps the typed offer.
+    [['price 650', 'offerPrice 599', 'discount tap'], ['599', '7.85']],
+    [['price 150', 'offerPrice 100', 'discount tap'], ['100', '33.33']],
+    // An offer typed before the price stays after a tap into the empty discount.
+    [['offerPrice 100', 'discount tap'], ['100', '']],
+    // Only an edit of the discount recomputes the offer.
+    [['price 650', 'offerPrice 599', 'discount tap', 'discount <'], ['599.30', '7.8']],
+    // With the lead handed over, a new price moves the offer by the discount.
+    [['price 650', 'offerPrice 599', 'discount tap', 'price = 700'], ['645.05', '7.85']],
+  ])('a tap never rewrites a typed value: %j', (steps, [offer, discount]) => {
+    expect(fieldsOf(run(steps).state)).toMatchObject({ offerPrice: offer, discount });
+  });
+
+  test('after the discount drove, a tap into the offer only hands over; an edit computes', () => {
     const handedOver = run(['price 150', 'discount 10', 'offerPrice tap']);
     expect(fieldsOf(handedOver.state)).toEqual({
       price: '150',
       offerPrice: '135.00',
       discount: '10',
     });
+    expect(handedOver.state.discountDriven).toBe(false);
     const next = run(['offerPrice <'], handedOver.state);
     expect(fieldsOf(next.state)).toMatchObject({ offerPrice: '135.0', discount: '10.00' });
   });
 
-  test('without a tap, the first keystroke in the offer is the hand-over', () => {
-    const { trace } = run(['price 150', 'discount 10', 'offerPrice <', 'offerPrice <']);
-    expect(trace.discount.slice(-2)).toEqual(['10', '10.00']);
-    // The price follows the offer again from now on, i.e. not at all.
-    const after = run(['price 9'], run(['price 150', 'discount 10', 'offerPrice <']).state);
-    expect(after.state.offerPrice).toBe('135.0');
+  test('without a tap, the first keystroke in the offer takes the lead and computes', () => {
+    const { state, trace } = run(['price 150', 'discount 10', 'offerPrice <', 'offerPrice <']);
+    expect(trace.discount.slice(-2)).toEqual(['10.00', '10.00']);
+    // From now on a price change moves the discount, not the offer.
+    const after = run(['price 9'], state);
+    expect(fieldsOf(after.state)).toMatchObject({ offerPrice: '135.', discount: '91.05' });
   });
 
   test.each([
@@ -136,10 +163,6 @@ describe('offer price and discount follow each other', () => {
     expect(fieldsOf(run(steps).state)).toMatchObject(expected);
   });
 
-  test('an offer typed before the price, then a tap into the empty discount, empties the offer', () => {
-    const { state } = run(['offerPrice 100', 'discount tap']);
-    expect(fieldsOf(state)).toEqual({ price: '', offerPrice: '', discount: '' });
-  });
 });
 
 describe('stock rule', () => {

@@ -1,5 +1,5 @@
 // The product form's linked fields: offer price and discount follow each other, a price change
-// moves the offer while the discount drives, and a stock of 0 selects "Out of Stock". Pure
+// moves whichever of the two does not lead, and a stock of 0 selects "Out of Stock". Pure
 // functions over the texts, so the rules can be checked as keystroke sequences without a screen.
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { appLocalizationsEn } from '../../l10n/app_localizations_en';
@@ -35,39 +35,41 @@ export function initialPricing(
 /**
  * One change of a field's value: a keystroke (new text) or a cursor move or tap (same text).
  * The field takes the text, then its handler runs. Computed texts go straight into the other
- * field without running that field's handler, so the rules cannot loop.
+ * field without running that field's handler, so the rules cannot loop. Only an edit computes:
+ * a tap or a focus may hand the lead to its field but never rewrites a text the merchant typed.
  */
 export function applyFieldChange(
   state: PricingState,
   field: PricingField,
   text: string,
 ): PricingState {
+  const edited = text !== state[field];
   const next = { ...state, [field]: text };
   switch (field) {
     case 'price':
-      return _onPriceOrDiscountChanged(next);
+      return edited ? _onPriceOrDiscountChanged(next) : next;
     case 'discount':
-      return _onDiscountChanged(next);
+      return edited ? _onDiscountChanged(next) : { ...next, discountDriven: true };
     case 'offerPrice':
-      return _onOfferPriceChanged(next);
+      return edited ? _onOfferPriceChanged(next) : { ...next, discountDriven: false };
     case 'stock':
       return _onStockChanged(next);
   }
 }
 
+// Whichever of the two leads, the other is recomputed, so the saved discount always matches the
+// saved price and offer.
 function _onPriceOrDiscountChanged(state: PricingState): PricingState {
-  // Offer-driven: the offer and the discount keep their texts even if they no longer agree.
-  return state.discountDriven ? _calculateOfferPrice(state) : state;
+  return state.discountDriven ? _calculateOfferPrice(state) : _calculateDiscount(state);
 }
 
 function _onDiscountChanged(state: PricingState): PricingState {
   return _calculateOfferPrice({ ...state, discountDriven: true });
 }
 
-// The first change after the discount drove only takes the lead back; later ones compute.
+// An edit of the offer takes the lead and computes at once (a tap only takes the lead).
 function _onOfferPriceChanged(state: PricingState): PricingState {
-  const computed = state.discountDriven ? state : _calculateDiscount(state);
-  return { ...computed, discountDriven: false };
+  return _calculateDiscount({ ...state, discountDriven: false });
 }
 
 function _onStockChanged(state: PricingState): PricingState {

@@ -198,7 +198,7 @@ describe('add mode', () => {
 });
 
 describe('linked fields in the form', () => {
-  test('the discount follows the offer key by key; a tap into the discount makes it drive', async () => {
+  test('the discount follows the offer key by key; a tap into the discount keeps the offer typed', async () => {
     await openForm();
     await typeKeys('Price *', '150');
     await tap('Offer Price');
@@ -209,7 +209,12 @@ describe('linked fields in the form', () => {
     }
     expect(discounts).toEqual(['99.33', '93.33', '33.33']);
     await tap('Discount %');
-    expect(shown('Offer Price')).toBe('100.00');
+    expect(shown('Offer Price')).toBe('100');
+    await tap('Price *');
+    expect(shown('Offer Price')).toBe('100');
+    // The discount leads now: an edit of the price moves the offer.
+    await type('Price *', '300');
+    expect(shown('Offer Price')).toBe('200.01');
   });
 
   test('after the discount drove, the tap into the offer only hands over', async () => {

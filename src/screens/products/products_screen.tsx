@@ -28,6 +28,7 @@ import {
   textColors,
 } from '../../ui/theme_tokens';
 import { AppIcon, type IconName } from '../../ui/app_icon';
+import { useMessageBarClearance } from '../../ui/app_snackbar';
 import { buildSearchIndex, searchProducts } from './product_search';
 
 const GREY = textColors.secondary;
@@ -170,8 +171,12 @@ const TopBar = memo(function TopBar({ onRefresh }: { onRefresh: () => void }) {
   );
 });
 
+// The extended FAB is 56 high and sits spacing.lg above the bottom.
+const ADD_BUTTON_CLEARANCE = 56 + spacing.lg;
+
 const AddButton = memo(function AddButton({ onPress }: { onPress: () => void }) {
   const l10n = useAppLocalizations();
+  useMessageBarClearance(ADD_BUTTON_CLEARANCE);
   return <FAB icon="plus" label={l10n.products.addProduct} style={styles.fab} onPress={onPress} />;
 });
 
