@@ -87,7 +87,9 @@ test('the bar keeps clear of a bottom control while one claims room, and drops b
     return node ? StyleSheet.flatten(node.props.style).paddingBottom : 0;
   };
   await renderUi(<Screen />);
-  act(() => queue.show({ kind: 'success', text: 'Product added' }));
+  act(() => {
+    queue.show({ kind: 'success', text: 'Product added' });
+  });
   expect(padding()).toBe(72);
   fireEvent.press(screen.getByText('Leave'));
   expect(padding()).toBe(0);

@@ -83,7 +83,7 @@ describe('OrdersScreen list', () => {
     expect(screen.queryAllByText(/MG Road/)).toHaveLength(1);
   });
 
-  test('a time written without a zone is the backend\'s UTC, shown in India time', async () => {
+  test("a time written without a zone is the backend's UTC, shown in India time", async () => {
     await openOrders([orderRow({ created_at: '2025-03-09T18:45:00', total_amount: 0 })]);
     expect(await screen.findByText('Mar 10, 2025 • 12:15 AM')).toBeTruthy();
     expect(screen.getByText('₹0.00')).toBeTruthy();

@@ -90,14 +90,29 @@ describe('offer price and discount follow each other', () => {
   test.each([
     // [steps, fields at the end]
     // The offer leads: a new price recomputes the discount from the offer.
-    [['price 160', 'offerPrice 144', 'price clear', 'price 200'], ['144', '28.00']],
-    [['price 150', 'offerPrice 100', 'price = 200'], ['100', '50.00']],
+    [
+      ['price 160', 'offerPrice 144', 'price clear', 'price 200'],
+      ['144', '28.00'],
+    ],
+    [
+      ['price 150', 'offerPrice 100', 'price = 200'],
+      ['100', '50.00'],
+    ],
     // While the price is at or below the offer the discount waits (the validator refuses that).
-    [['price 160', 'offerPrice 144', 'price clear', 'price 1'], ['144', '10.00']],
+    [
+      ['price 160', 'offerPrice 144', 'price clear', 'price 1'],
+      ['144', '10.00'],
+    ],
     // The discount leads: a new price recomputes the offer from the discount.
-    [['price 160', 'discount 10', 'price clear', 'price 200'], ['180.00', '10']],
+    [
+      ['price 160', 'discount 10', 'price clear', 'price 200'],
+      ['180.00', '10'],
+    ],
     // A tap into the price changes nothing, whichever leads.
-    [['price 650', 'offerPrice 599', 'discount tap', 'price tap'], ['599', '7.85']],
+    [
+      ['price 650', 'offerPrice 599', 'discount tap', 'price tap'],
+      ['599', '7.85'],
+    ],
   ])('a price change recomputes the field that does not lead: %j', (steps, [offer, discount]) => {
     expect(fieldsOf(run(steps).state)).toMatchObject({ offerPrice: offer, discount });
   });
@@ -111,14 +126,29 @@ describe('offer price and discount follow each other', () => {
   test.each([
     // [steps, fields at the end]
     // A tap into the discount hands it the lead but keeps the typed offer.
-    [['price 650', 'offerPrice 599', 'discount tap'], ['599', '7.85']],
-    [['price 150', 'offerPrice 100', 'discount tap'], ['100', '33.33']],
+    [
+      ['price 650', 'offerPrice 599', 'discount tap'],
+      ['599', '7.85'],
+    ],
+    [
+      ['price 150', 'offerPrice 100', 'discount tap'],
+      ['100', '33.33'],
+    ],
     // An offer typed before the price stays after a tap into the empty discount.
-    [['offerPrice 100', 'discount tap'], ['100', '']],
+    [
+      ['offerPrice 100', 'discount tap'],
+      ['100', ''],
+    ],
     // Only an edit of the discount recomputes the offer.
-    [['price 650', 'offerPrice 599', 'discount tap', 'discount <'], ['599.30', '7.8']],
+    [
+      ['price 650', 'offerPrice 599', 'discount tap', 'discount <'],
+      ['599.30', '7.8'],
+    ],
     // With the lead handed over, a new price moves the offer by the discount.
-    [['price 650', 'offerPrice 599', 'discount tap', 'price = 700'], ['645.05', '7.85']],
+    [
+      ['price 650', 'offerPrice 599', 'discount tap', 'price = 700'],
+      ['645.05', '7.85'],
+    ],
   ])('a tap never rewrites a typed value: %j', (steps, [offer, discount]) => {
     expect(fieldsOf(run(steps).state)).toMatchObject({ offerPrice: offer, discount });
   });
@@ -162,7 +192,6 @@ describe('offer price and discount follow each other', () => {
   ])('while a field does not read as a number nothing is written: %j', (steps, expected) => {
     expect(fieldsOf(run(steps).state)).toMatchObject(expected);
   });
-
 });
 
 describe('stock rule', () => {
