@@ -30,6 +30,7 @@ import { renderPaperIcon } from './ui/app_icon';
 import { AppSnackbarHost } from './ui/app_snackbar';
 import { startLiveOrders } from './state/live_orders';
 import { installScriptFonts } from './ui/script_fonts';
+import { registerServiceWorker } from './platform/service_worker';
 
 export { SplashScreen } from './screens/splash_screen';
 
@@ -146,6 +147,7 @@ function Boot({ ready }: { ready: Promise<Registry> }) {
 
 export function main(): void {
   installScriptFonts();
+  registerServiceWorker();
   // Step 1: the toolkit's binding; the first frame then waits for the other steps.
   let begin: () => void = () => {};
   const ready = new Promise<void>((resolve) => (begin = resolve)).then(() => startUp());
