@@ -36,7 +36,7 @@ type Matches = {
 };
 
 // The latest queries' matches of each index, newest last. Enough for a word typed and erased.
-const KEPT_QUERIES = 32;
+const KEPT_QUERIES = 16;
 const recent = new WeakMap<readonly SearchEntry[], Matches[]>();
 
 function matches(entry: SearchEntry, query: string): boolean {
@@ -45,9 +45,11 @@ function matches(entry: SearchEntry, query: string): boolean {
     : entry.key.includes(query);
 }
 
-/** The products shown for the query (already lower case, not trimmed), in list order. */
+/**
+ * The products shown for the query (already lower case, not trimmed), in list order. The same
+ * query on the same index gives the same array (do not change it), so a list can skip a render.
+ */
 export function searchProducts(index: readonly SearchEntry[], query: string): Product[] {
-  if (query === '') return index.map((entry) => entry.product);
   let kept = recent.get(index);
   if (!kept) {
     kept = [];
@@ -61,7 +63,9 @@ export function searchProducts(index: readonly SearchEntry[], query: string): Pr
     if (query.includes(m.query) && (!from || m.positions.length < from.positions.length)) from = m;
   }
   const found: number[] = [];
-  if (from) {
+  if (query === '') {
+    for (let i = 0; i < index.length; i++) found.push(i);
+  } else if (from) {
     for (const i of from.positions) if (matches(index[i]!, query)) found.push(i);
   } else {
     for (let i = 0; i < index.length; i++) if (matches(index[i]!, query)) found.push(i);
