@@ -60,3 +60,11 @@ describe('searchProducts', () => {
     expect(names(searchProducts(second, 'varnish'))).toEqual(['White Varnish']);
   });
 });
+
+test('a longer query with the same matches gives the same list', () => {
+  const index = buildSearchIndex(catalogue);
+  const pai = searchProducts(index, 'pai');
+  expect(searchProducts(index, 'pain')).toBe(pai);
+  expect(searchProducts(index, 'paint ')).not.toBe(pai);
+  expect(searchProducts(index, 'pai')).toBe(pai);
+});

@@ -70,11 +70,12 @@ export function searchProducts(index: readonly SearchEntry[], query: string): Pr
   } else {
     for (let i = 0; i < index.length; i++) if (matches(index[i]!, query)) found.push(i);
   }
-  const result: Matches = {
-    query,
-    positions: Int32Array.from(found),
-    products: found.map((i) => index[i]!.product),
-  };
+  // Typing on inside a word often keeps every match: then the list is the same array, and a
+  // pure list component skips its render.
+  const unchanged = from !== null && found.length === from.positions.length;
+  const result: Matches = unchanged
+    ? { query, positions: from!.positions, products: from!.products }
+    : { query, positions: Int32Array.from(found), products: found.map((i) => index[i]!.product) };
   kept.push(result);
   if (kept.length > KEPT_QUERIES) kept.shift();
   return result.products;
