@@ -106,6 +106,13 @@ describe('CatalogueSync', () => {
     expect(result.cursor).toEqual({ storeId, since: '5' });
   });
 
+  test('a page size above the backend cap is held to it', async () => {
+    const backend = new FakeBackendClient();
+    backend.answer('rpc', answer([], '3'));
+    await new CatalogueSync(backend, 5000).readAll(storeId);
+    expect(backend.callsOf('rpc')[0]?.[1]).toMatchObject({ p_limit: 1000 });
+  });
+
   test('an answer of another shape fails the read', async () => {
     const backend = new FakeBackendClient();
     backend.answer('rpc', [{ id: 'p1' }]);

@@ -61,10 +61,18 @@ const smaller = (a: string, b: string): string =>
 
 /** The only code that reads the catalogue by changes. */
 export class CatalogueSync {
+  private readonly pageSize: number;
+
+  /**
+   * `pageSize` (tests) is held within the function's own cap, catalogueReadPage: a page capped
+   * below the size asked for would look like the last one.
+   */
   constructor(
     private readonly backend: BackendClient,
-    private readonly pageSize: number = catalogueReadPage,
-  ) {}
+    pageSize: number = catalogueReadPage,
+  ) {
+    this.pageSize = Math.max(1, Math.min(Math.floor(pageSize), catalogueReadPage));
+  }
 
   /** The store's whole active catalogue, newest first, and the cursor to continue from. */
   async readAll(storeId: string): Promise<CatalogueRead> {
