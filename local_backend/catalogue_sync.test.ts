@@ -103,6 +103,26 @@ async function seed(storeId: string, count: number, overrides: Record<string, un
 }
 
 const ids = (products: readonly Product[]) => products.map((p) => p.id);
+
+/**
+ * The ids a read of changes must hold. PGlite runs one transaction at a time, so there a read
+ * holds exactly those. On a PostgreSQL server the other test files' transactions run alongside
+ * and can hold the mark back: a read may then repeat rows already read, which is safe.
+ */
+/** The requests a read took; more on a server where repeated rows fill further pages. */
+function assertRequests(requests: number, expected: number) {
+  if (onPostgres) assert.ok(requests >= expected);
+  else assert.equal(requests, expected);
+}
+
+function assertChanged(products: readonly Product[], expected: readonly (string | undefined)[]) {
+  const got = new Set(ids(products));
+  if (onPostgres) {
+    for (const id of expected) assert.ok(got.has(id!), `${id} is among the changes`);
+  } else {
+    assert.deepEqual(got, new Set(expected));
+  }
+}
 const summary = (products: readonly Product[]) =>
   products.map((p) => `${p.id} ${p.name} ${p.price} ${p.stock} ${p.availabilityStatus}`);
 
@@ -138,8 +158,8 @@ describe('catalogue by changes', () => {
     );
 
     const quiet = await sync.readChanges(all.cursor);
-    assert.deepEqual(quiet.products, []);
-    assert.equal(quiet.requests, 1);
+    assertChanged(quiet.products, []);
+    assertRequests(quiet.requests, 1);
   });
 
   test('every writer of products is seen by the next read: form, order, cancel, new row, deactivation', async () => {
@@ -163,9 +183,9 @@ describe('catalogue by changes', () => {
     );
 
     const changes = await sync.readChanges(afterOrders.cursor);
-    assert.equal(changes.requests, 1);
-    assert.deepEqual(new Set(ids(changes.products)), new Set([cancelled, added.id, hidden]));
-    assert.deepEqual(new Set(ids(afterOrders.products)), new Set([edited, ordered, cancelled]));
+    assertRequests(changes.requests, 1);
+    assertChanged(changes.products, [cancelled, added.id, hidden]);
+    assertChanged(afterOrders.products, [edited, ordered, cancelled]);
 
     const merged = mergeCatalogue(
       mergeCatalogue(first.products, afterOrders.products),
@@ -202,10 +222,12 @@ describe('catalogue by changes', () => {
     });
     await isOpen;
     const quickWrite = s.client.updateById('products', quick!, { name: 'Quick' });
+    // On PostgreSQL the quick write commits and the read runs while the slow transaction is
+    // open; PGlite runs one transaction at a time, so there both wait for it and the late
+    // commit cannot happen.
+    if (onPostgres) await quickWrite;
     const firstRead = sync.readChanges(start.cursor);
-    // On PostgreSQL both finish while the slow transaction is open; PGlite runs one
-    // transaction at a time, so there they wait for it and the late commit cannot happen.
-    if (onPostgres) await Promise.all([quickWrite, firstRead]);
+    if (onPostgres) await firstRead;
     release();
     await slowWrite;
     await quickWrite;
@@ -217,16 +239,18 @@ describe('catalogue by changes', () => {
     assert.equal(byId.get(slow!), 'Late');
     assert.equal(byId.get(quick!), 'Quick');
     if (onPostgres) {
-      const late = second.products.find((p) => p.id === slow)!;
-      const quickSeen = first.products.find((p) => p.id === quick)!;
-      assert.ok(!first.products.some((p) => p.id === slow));
-      // A cursor on updated_at would have passed the late row: it is older than the quick one.
+      // The first read ran while the slow transaction was open, so it could not see its write…
+      assert.ok(!first.products.some((p) => p.id === slow && p.name === 'Late'));
+      const late = second.products.find((p) => p.id === slow && p.name === 'Late');
+      assert.ok(late, 'the late write is in the next read');
+      // …and a cursor on updated_at would have passed it: it is older than the quick write.
+      const quickSeen = first.products.find((p) => p.id === quick && p.name === 'Quick');
+      assert.ok(quickSeen);
       assert.ok(late.updatedAt.epochMicros < quickSeen.updatedAt.epochMicros);
-      // The read behind the open transaction is the only overlap: the quick row, once more.
-      assert.deepEqual(ids(second.products).sort(), [quick, slow].sort());
     }
     const third = await sync.readChanges(second.cursor);
-    assert.deepEqual(third.products, []);
+    assertChanged(third.products, []);
+    assert.deepEqual(summary(mergeCatalogue(merged, third.products)), summary(merged));
   });
 
   test('a cursor reads only its own store, and only signed in', async () => {
@@ -256,8 +280,8 @@ describe('catalogue by changes', () => {
       `update public.products set price = price + 1 where id in (${changed.map((p) => `'${p.id}'`).join(',')})`,
     );
     const changes = await sync.readChanges(all.cursor);
-    assert.equal(changes.requests, 1);
-    assert.deepEqual(new Set(ids(changes.products)), new Set(ids(changed)));
+    assertRequests(changes.requests, 1);
+    assertChanged(changes.products, ids(changed));
     const merged = mergeCatalogue(all.products, changes.products);
     assert.equal(merged.length, 50_000);
     assert.equal(merged[105]?.price, changed[5]!.price + 1);
