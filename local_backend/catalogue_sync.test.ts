@@ -268,10 +268,17 @@ describe('catalogue by changes', () => {
 
   test('10 changes in a 50,000-product catalogue: one request of 10 rows', async () => {
     const s = await shop();
-    await db.exec(`
-      insert into public.products (store_id, name, price, stock)
-      select '${s.storeId}', 'Bulk ' || i, 10 + i % 90, 100 from generate_series(1, 50000) i;
-      analyze public.products;`);
+    // In parts, with a request between them: one long load holds this process (PGlite runs in
+    // it) past the HTTP keep-alive, and the next request can meet a socket the server just shut.
+    for (let part = 0; part < 10; part++) {
+      await db.exec(`
+        insert into public.products (store_id, name, price, stock)
+        select '${s.storeId}', 'Bulk ' || i, 10 + i % 90, 100
+        from generate_series(${part * 5000 + 1}, ${(part + 1) * 5000}) i;`);
+      const rows = await s.client.count({ table: 'products', filters: [['store_id', s.storeId]] });
+      assert.equal(rows, (part + 1) * 5000);
+    }
+    await db.exec('analyze public.products');
     const sync = new CatalogueSync(s.client);
     const all = await sync.readAll(s.storeId);
     assert.equal(all.products.length, 50_000);
