@@ -13,7 +13,7 @@ export class PushDeviceService {
    */
   async register(token: string, platform: PushPlatform, language: string): Promise<void> {
     requireUserId(this.backend);
-    await this.backend.callFunction('register_push_device', {
+    await this.backend.rpc('register_push_device', {
       p_token: token,
       p_platform: platform,
       p_language: language,
@@ -23,6 +23,6 @@ export class PushDeviceService {
   /** Removes the signed-in merchant's row for this token, if there is one. */
   async unregister(token: string): Promise<void> {
     requireUserId(this.backend);
-    await this.backend.callFunction('unregister_push_device', { p_token: token });
+    await this.backend.rpc('unregister_push_device', { p_token: token });
   }
 }

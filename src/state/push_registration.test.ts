@@ -95,7 +95,7 @@ async function setUp(
 
 const pushCalls = (backend: FakeBackendClient) =>
   backend.calls
-    .filter((c) => c.method === 'callFunction' || c.method === 'signOut')
+    .filter((c) => c.method === 'rpc' || c.method === 'signOut')
     .map((c) => (c.method === 'signOut' ? ['signOut'] : c.args));
 
 function signIn(backend: FakeBackendClient, registry: Registry, user: BackendUser) {
@@ -135,7 +135,7 @@ describe('push registration', () => {
 
   test('a sign-out whose removal fails or hangs still signs out', async () => {
     const { backend, registry, stop } = await setUp();
-    backend.handle('callFunction', () => new Promise(() => undefined));
+    backend.handle('rpc', () => new Promise(() => undefined));
     jest.useFakeTimers({ doNotFake: ['setImmediate'] });
     try {
       const signingOut = registry.get(authServiceProvider).signOut();

@@ -13,7 +13,7 @@
  *   "nothing reached the backend". `callsOf(method)` gives the argument lists of one method.
  * - An answer comes from the method's queue first (answer / fail, used once each, in order), then
  *   from its handler (handle), then from a default: select → [], selectMaybeOne → null,
- *   sendCode / signOut / upload → nothing, callFunction → null, publicUrl → "https://storage.test/{bucket}/{path}".
+ *   sendCode / signOut / upload → nothing, rpc → null, publicUrl → "https://storage.test/{bucket}/{path}".
  *   insertOne, updateById and verifyCode have no default and reject, so a forgotten answer shows.
  * - `user` is what currentUser() returns; set it directly (null means signed out).
  * - emitAuth(event) sends an auth event to every listener and keeps it; a new listener gets the
@@ -180,8 +180,8 @@ export class FakeBackendClient implements BackendClient {
     return this.respond('updateById', args);
   }
 
-  callFunction(...args: Args<'callFunction'>): ReturnType<BackendClient['callFunction']> {
-    return this.respond('callFunction', args, () => null);
+  rpc(...args: Args<'rpc'>): ReturnType<BackendClient['rpc']> {
+    return this.respond('rpc', args, () => null);
   }
 
   upload(...args: Args<'upload'>): Promise<void> {
