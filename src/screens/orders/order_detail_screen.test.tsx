@@ -352,11 +352,14 @@ describe('OrderDetailScreen status change', () => {
 });
 
 describe('calling the customer', () => {
-  test('opens the link when the platform can, and quietly does nothing when it cannot', async () => {
+  // One app per test: two mounted at once would both claim the address bar.
+  test('opens the link when the platform can', async () => {
     const able = await openDetail();
     await press('Call');
     expect(able.links.opened).toEqual([{ url: 'tel:9876543210', external: undefined }]);
+  });
 
+  test('quietly does nothing when the platform cannot', async () => {
     const unable = await openDetail({ links: fakeLinks({ 'tel:': false }) });
     await press('Call');
     expect(unable.links.asked).toEqual(['tel:9876543210']);
