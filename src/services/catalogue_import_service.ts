@@ -1,0 +1,147 @@
+import type { BackendClient } from '../backend/backend_client';
+import { AppException } from '../backend/errors';
+import type { ProductWrite } from '../models/catalogue_import_plan';
+
+const batchFunction = 'apply_product_batch';
+
+/** Rows per request; the database function takes at most 500. */
+export const defaultBatchSize = 200;
+
+export type WriteRefusal = 'changed' | 'missing' | 'exists';
+
+export type RefusedWrite = { readonly write: ProductWrite; readonly reason: WriteRefusal };
+
+export type BatchProgress = {
+  readonly done: number;
+  readonly total: number;
+  readonly refused: readonly RefusedWrite[];
+};
+
+type BatchAnswer =
+  | { applied: true; count: number; replayed?: boolean }
+  | { applied: false; conflicts: { index: number; reason: WriteRefusal }[] };
+
+function readAnswer(value: unknown): BatchAnswer {
+  const answer = value as Partial<Record<string, unknown>> | null;
+  if (answer && answer.applied === true) return answer as BatchAnswer;
+  if (answer && answer.applied === false && Array.isArray(answer.conflicts)) {
+    return answer as BatchAnswer;
+  }
+  throw new AppException('Unexpected answer from the catalogue batch');
+}
+
+/**
+ * Writes product rows in batches, each all-or-nothing in the database. A batch keeps its id until
+ * it is written, so sending it again after a failure (a lost answer, the network gone) never
+ * applies it twice. Rows changed meanwhile are refused, reported, and the rest of their batch is
+ * sent again without them.
+ */
+export class CatalogueBatchRun {
+  private readonly batches: { id: string; writes: ProductWrite[] }[];
+  private next = 0;
+  private doneCount = 0;
+  private readonly refusedWrites: RefusedWrite[] = [];
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly backend: BackendClient,
+    private readonly storeId: string,
+    writes: readonly ProductWrite[],
+    private readonly newId: () => string,
+    batchSize: number,
+  ) {
+    this.batches = [];
+    for (let start = 0; start < writes.length; start += batchSize) {
+      this.batches.push({ id: newId(), writes: writes.slice(start, start + batchSize) });
+    }
+    this.total = writes.length;
+  }
+
+  readonly total: number;
+
+  get progress(): BatchProgress {
+    return { done: this.doneCount, total: this.total, refused: [...this.refusedWrites] };
+  }
+
+  get finished(): boolean {
+    return this.next >= this.batches.length;
+  }
+
+  /**
+   * Sends the batches not yet written, in order, reporting after each one. A failure stops the
+   * run where it is; calling run again goes on from the batch that failed.
+   */
+  run(onProgress: (progress: BatchProgress) => void = () => {}): Promise<void> {
+    // One sender at a time: a second press while a batch is out waits for the same run.
+    this.running ??= this.sendAll(onProgress).finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async sendAll(onProgress: (progress: BatchProgress) => void): Promise<void> {
+    while (!this.finished) {
+      const batch = this.batches[this.next]!;
+      if (batch.writes.length > 0) {
+        const answer = readAnswer(
+          await this.backend.callFunction(batchFunction, {
+            p_batch_id: batch.id,
+            p_store_id: this.storeId,
+            p_rows: batch.writes.map((write) => ({
+              op: write.kind,
+              id: write.id,
+              expected_updated_at: write.expectedUpdatedAt,
+              values: write.changes,
+            })),
+          }),
+        );
+        if (!answer.applied) {
+          // Nothing of this batch was written: drop the refused rows and send the rest anew.
+          const refused = new Map(answer.conflicts.map((c) => [c.index, c.reason]));
+          batch.writes.forEach((write, index) => {
+            const reason = refused.get(index);
+            if (reason) this.refusedWrites.push({ write, reason });
+          });
+          batch.writes = batch.writes.filter((_, index) => !refused.has(index));
+          batch.id = this.newId();
+          onProgress(this.progress);
+          continue;
+        }
+        this.doneCount += batch.writes.length;
+      }
+      this.next += 1;
+      onProgress(this.progress);
+    }
+  }
+}
+
+export type CatalogueImportServiceOptions = {
+  /** Canonical UUID v4 text: batch ids and new product ids. */
+  readonly randomUuid: () => string;
+  readonly batchSize?: number;
+};
+
+/** Catalogue writes of many rows at once: file imports and bulk edits. */
+export class CatalogueImportService {
+  private readonly randomUuid: () => string;
+  private readonly batchSize: number;
+
+  constructor(
+    private readonly backend: BackendClient,
+    options: CatalogueImportServiceOptions,
+  ) {
+    // Passed in rather than imported: the device's generator is not there under Node (bench).
+    this.randomUuid = options.randomUuid;
+    this.batchSize = options.batchSize ?? defaultBatchSize;
+  }
+
+  /** A new product id, for the rows of a plan that create products. */
+  newProductId(): string {
+    return this.randomUuid();
+  }
+
+  /** Prepares the writes of one import or bulk edit; nothing is sent until the run starts. */
+  startRun(storeId: string, writes: readonly ProductWrite[]): CatalogueBatchRun {
+    return new CatalogueBatchRun(this.backend, storeId, writes, this.randomUuid, this.batchSize);
+  }
+}
