@@ -115,6 +115,20 @@ export class CatalogueBatchRun {
   }
 }
 
+/** One order line of an export; an order without lines has none of the line fields. */
+export type OrderExportLine = {
+  readonly orderId: string;
+  readonly createdAt: Date;
+  readonly status: string;
+  readonly customerName: string;
+  readonly customerPhone: string;
+  readonly totalAmount: number;
+  readonly productName: string | null;
+  readonly quantity: number | null;
+  readonly unitPrice: number | null;
+  readonly totalPrice: number | null;
+};
+
 export type CatalogueImportServiceOptions = {
   /** Canonical UUID v4 text: batch ids and new product ids. */
   readonly randomUuid: () => string;
@@ -138,6 +152,44 @@ export class CatalogueImportService {
   /** A new product id, for the rows of a plan that create products. */
   newProductId(): string {
     return this.randomUuid();
+  }
+
+  /** The store's low-stock level. */
+  async lowStockLevel(storeId: string): Promise<number> {
+    const row = await this.backend.selectMaybeOne({
+      table: 'stores',
+      columns: ['low_stock_level'],
+      filters: [['id', storeId]],
+    });
+    if (!row) throw new AppException('No store found');
+    return Number(row.low_stock_level);
+  }
+
+  async setLowStockLevel(storeId: string, level: number): Promise<number> {
+    const row = await this.backend.updateById('stores', storeId, { low_stock_level: level });
+    return Number(row.low_stock_level);
+  }
+
+  /** The lines of the store's orders placed from `from` up to (not including) `to`. */
+  async orderLinesForExport(storeId: string, from: Date, to: Date): Promise<OrderExportLine[]> {
+    const answer = await this.backend.callFunction('order_lines_for_export', {
+      p_store_id: storeId,
+      p_from: from.toISOString(),
+      p_to: to.toISOString(),
+    });
+    if (!Array.isArray(answer)) throw new AppException('Unexpected answer for the order export');
+    return answer.map((line: Record<string, unknown>) => ({
+      orderId: String(line.order_id),
+      createdAt: new Date(String(line.created_at)),
+      status: String(line.status),
+      customerName: String(line.customer_name),
+      customerPhone: String(line.customer_phone),
+      totalAmount: Number(line.total_amount),
+      productName: line.product_name == null ? null : String(line.product_name),
+      quantity: line.quantity == null ? null : Number(line.quantity),
+      unitPrice: line.unit_price == null ? null : Number(line.unit_price),
+      totalPrice: line.total_price == null ? null : Number(line.total_price),
+    }));
   }
 
   /** Prepares the writes of one import or bulk edit; nothing is sent until the run starts. */

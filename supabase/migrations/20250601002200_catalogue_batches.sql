@@ -161,3 +161,30 @@ $$;
 
 revoke execute on function public.apply_product_batch(uuid, uuid, jsonb) from public, anon;
 grant execute on function public.apply_product_batch(uuid, uuid, jsonb) to authenticated;
+
+-- The lines of a store's orders placed in [p_from, p_to), for a spreadsheet: one element per
+-- order line (an order without lines gives one with empty line fields), oldest first. One JSON
+-- value rather than a set, so the service's row cap does not cut a long period short.
+create function public.order_lines_for_export(p_store_id uuid, p_from timestamptz, p_to timestamptz)
+returns jsonb
+language sql
+stable
+security invoker
+set search_path = ''
+as $$
+  select coalesce(jsonb_agg(to_jsonb(l) order by l.created_at, l.order_id, l.line_at), '[]'::jsonb)
+  from (
+    select o.id as order_id, o.created_at, o.status, o.customer_name, o.customer_phone,
+           o.total_amount, i.product_name, i.quantity, i.unit_price, i.total_price,
+           i.created_at as line_at
+    from public.orders o
+    left join public.order_items i on i.order_id = o.id
+    where o.store_id = p_store_id and o.created_at >= p_from and o.created_at < p_to
+    limit 200000
+  ) as l
+$$;
+
+revoke execute on function public.order_lines_for_export(uuid, timestamptz, timestamptz)
+  from public, anon;
+grant execute on function public.order_lines_for_export(uuid, timestamptz, timestamptz)
+  to authenticated;
