@@ -60,7 +60,7 @@ export function CatalogueFileActions() {
   return (
     <>
       <Appbar.Action
-        icon="checkbox-multiple-marked-outline"
+        icon="check-all"
         accessibilityLabel={texts.select}
         disabled={state.status !== 'data'}
         onPress={() => setSelection(new Set())}

@@ -140,7 +140,7 @@ export function ProductImportScreen() {
           <View style={styles.section}>
             <Text style={styles.note}>{texts.formatNote}</Text>
             {phase.refused ? <MessageBox kind="error" message={phase.refused} /> : null}
-            <Button mode="contained" icon="file-upload-outline" onPress={() => void choose()}>
+            <Button mode="contained" icon="upload" onPress={() => void choose()}>
               {texts.chooseFile}
             </Button>
           </View>

@@ -1,0 +1,45 @@
+// The dashboard's "{n} products low on stock": opens the product list with the low-stock filter.
+import { useAtomValue, useSetAtom } from 'jotai';
+import { StyleSheet } from 'react-native';
+import { List } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../l10n/app_localizations';
+import { useRouter } from '../../navigation/navigation';
+import {
+  lowStockLevelProvider,
+  lowStockProducts,
+  productListFilterProvider,
+} from '../../state/catalogue_files';
+import { productsStateProvider } from '../../state/product_providers';
+import { AppIcon } from '../../ui/app_icon';
+import { availabilityColors, radius } from '../../ui/theme_tokens';
+
+export function LowStockLine() {
+  const l10n = useAppLocalizations();
+  const router = useRouter();
+  const state = useAtomValue(productsStateProvider);
+  const level = useAtomValue(lowStockLevelProvider);
+  const setFilter = useSetAtom(productListFilterProvider);
+  if (state.status !== 'data') return null;
+  const count = lowStockProducts(state.value, level).length;
+  if (count === 0) return null;
+  const colors = availabilityColors.limited;
+  return (
+    <List.Item
+      title={l10n.catalogueFiles.lowStockLine({ count })}
+      accessibilityRole="button"
+      style={[styles.line, { backgroundColor: colors.container }]}
+      titleStyle={{ color: colors.onContainer }}
+      left={() => <AppIcon name="alert" size={24} color={colors.onContainer} />}
+      right={() => <AppIcon name="chevron-right" size={24} color={colors.onContainer} />}
+      onPress={() => {
+        setFilter('lowStock');
+        router.push('/products');
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { borderRadius: radius.lg, paddingHorizontal: 12 },
+});
