@@ -23,6 +23,7 @@ import {
   freshPhone,
   lastCode,
   merchantWithStore,
+  placeOrder,
   startTestBackend,
   storeRow,
   type TestBackend,
@@ -49,8 +50,9 @@ async function appMerchant(backend: { url: string; anonKey: string } & TestBacke
   await client.sendCode(phone);
   const { user } = await client.verifyCode(phone, await lastCode(backend, phone));
   const storeId = crypto.randomUUID();
-  await client.insertOne('stores', storeRow(storeId, user.id));
-  return { client, storeId };
+  const row = storeRow(storeId, user.id);
+  await client.insertOne('stores', row);
+  return { client, storeId, slug: row.slug };
 }
 
 const uuid = () => crypto.randomUUID();
@@ -200,6 +202,42 @@ describe('catalogue import against the local backend', () => {
     const stored = byName(await productsOf(client, storeId));
     assert.deepEqual([stored.Roller?.price, stored.Roller?.stock], [120, 29]);
     assert.equal(stored.Brush?.price, 70);
+  });
+
+  test('low stock: the level and the count; the order lines of a period', async () => {
+    const { client, storeId, slug } = await appMerchant(backend);
+    const service = new CatalogueImportService(client, { randomUuid: uuid });
+    await service.startRun(storeId, (await planFor(client, storeId, file)).writes).run();
+    // Primer (0) and Brush (5) are at or below 5; the product without stock never counts.
+    assert.deepEqual(await service.lowStockSummary(storeId), { level: 5, count: 2 });
+    assert.equal(await service.setLowStockLevel(storeId, 12), 12);
+    assert.deepEqual(await service.lowStockSummary(storeId), { level: 12, count: 3 });
+
+    const roller = (await productsOf(client, storeId)).find((p) => p.name === 'Roller')!;
+    const brush = (await productsOf(client, storeId)).find((p) => p.name === 'Brush')!;
+    const orderId = await placeOrder(backend, slug, [
+      { product_id: roller.id, quantity: 2 },
+      { product_id: brush.id, quantity: 1 },
+    ]);
+    const now = new Date();
+    const lines = await service.orderLinesForExport(
+      storeId,
+      new Date(now.getTime() - 3_600_000),
+      new Date(now.getTime() + 60_000),
+    );
+    assert.deepEqual(
+      lines.map((l) => [l.orderId, l.productName, l.quantity, l.totalPrice, l.totalAmount]),
+      [
+        [orderId, 'Roller', 2, 240, 300],
+        [orderId, 'Brush', 1, 60, 300],
+      ],
+    );
+    const earlier = await service.orderLinesForExport(
+      storeId,
+      new Date(now.getTime() - 7_200_000),
+      new Date(now.getTime() - 3_600_000),
+    );
+    assert.deepEqual(earlier, []);
   });
 
   test('a batch whose answer is lost is sent again and applied once', async () => {

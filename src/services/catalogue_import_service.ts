@@ -115,6 +115,8 @@ export class CatalogueBatchRun {
   }
 }
 
+export type LowStockSummary = { readonly level: number; readonly count: number };
+
 /** One order line of an export; an order without lines has none of the line fields. */
 export type OrderExportLine = {
   readonly orderId: string;
@@ -154,15 +156,13 @@ export class CatalogueImportService {
     return this.randomUuid();
   }
 
-  /** The store's low-stock level. */
-  async lowStockLevel(storeId: string): Promise<number> {
-    const row = await this.backend.selectMaybeOne({
-      table: 'stores',
-      columns: ['low_stock_level'],
-      filters: [['id', storeId]],
-    });
-    if (!row) throw new AppException('No store found');
-    return Number(row.low_stock_level);
+  /** The store's low-stock level and the number of its products at or below it. */
+  async lowStockSummary(storeId: string): Promise<LowStockSummary> {
+    const answer = (await this.backend.callFunction('low_stock_summary', {
+      p_store_id: storeId,
+    })) as { level?: unknown; count?: unknown } | null;
+    if (!answer) throw new AppException('No store found');
+    return { level: Number(answer.level), count: Number(answer.count) };
   }
 
   async setLowStockLevel(storeId: string, level: number): Promise<number> {

@@ -19,6 +19,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import {
   CatalogueImportService,
   type CatalogueBatchRun,
+  type LowStockSummary,
 } from '../services/catalogue_import_service';
 import { userScoped, userScopedCell, currentUserIdProvider } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
@@ -41,8 +42,11 @@ export const productListFilterProvider = userScopedCell<ProductListFilter>('all'
 
 export const defaultLowStockLevel = 5;
 
-/** The store's low-stock level, loaded once per merchant and replaced when changed. */
-export class LowStockLevelNotifier extends Notifier<LoadState<number>> {
+/**
+ * The store's low-stock level and how many products are at or below it, loaded once per merchant,
+ * again after catalogue changes, and replaced when the level is changed.
+ */
+export class LowStockNotifier extends Notifier<LoadState<LowStockSummary>> {
   constructor(registry: Registry) {
     super(registry, loading);
     queueMicrotask(() => void this.reload());
@@ -52,10 +56,10 @@ export class LowStockLevelNotifier extends Notifier<LoadState<number>> {
     const isLatest = this.beginOperation();
     try {
       const store = await this.registry.get(currentStoreProvider);
-      const level = store
-        ? await this.registry.get(catalogueImportServiceProvider).lowStockLevel(store.id)
-        : defaultLowStockLevel;
-      if (isLatest()) this.state = data(level);
+      const summary = store
+        ? await this.registry.get(catalogueImportServiceProvider).lowStockSummary(store.id)
+        : { level: defaultLowStockLevel, count: 0 };
+      if (isLatest()) this.state = data(summary);
     } catch (error) {
       if (isLatest()) this.state = failure(error);
     }
@@ -64,22 +68,21 @@ export class LowStockLevelNotifier extends Notifier<LoadState<number>> {
   async save(level: number): Promise<void> {
     const store = await this.registry.get(currentStoreProvider);
     if (!store) throw new AppException('No store found');
-    const saved = await this.registry
-      .get(catalogueImportServiceProvider)
-      .setLowStockLevel(store.id, level);
-    this.beginOperation();
-    this.state = data(saved);
+    await this.registry.get(catalogueImportServiceProvider).setLowStockLevel(store.id, level);
+    await this.reload();
   }
 }
 
-export const lowStockLevelNotifierProvider = userScoped(
-  (_get, registry) => new LowStockLevelNotifier(registry),
+export const lowStockNotifierProvider = userScoped(
+  (_get, registry) => new LowStockNotifier(registry),
 );
+
+export const lowStockStateProvider = atom((get) => get(get(lowStockNotifierProvider).stateAtom));
 
 /** The level as known now: the default until the store's own one is loaded. */
 export const lowStockLevelProvider = atom((get) => {
-  const state = get(get(lowStockLevelNotifierProvider).stateAtom);
-  return state.status === 'data' ? state.value : defaultLowStockLevel;
+  const state = get(lowStockStateProvider);
+  return state.status === 'data' ? state.value.level : defaultLowStockLevel;
 });
 
 /** Stock recorded and at most the level; out of stock first, then the lowest stock. */
@@ -103,7 +106,10 @@ export async function catalogueChanged(registry: Registry): Promise<void> {
         query.queryKey[2] === 'product',
     });
   }
-  await registry.get(productsNotifierProvider).reload();
+  await Promise.all([
+    registry.get(productsNotifierProvider).reload(),
+    registry.get(lowStockNotifierProvider).reload(),
+  ]);
 }
 
 /** Plans the import of a read file against the store's current products. */

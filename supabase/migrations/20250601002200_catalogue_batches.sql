@@ -188,3 +188,27 @@ revoke execute on function public.order_lines_for_export(uuid, timestamptz, time
   from public, anon;
 grant execute on function public.order_lines_for_export(uuid, timestamptz, timestamptz)
   to authenticated;
+
+-- The store's low-stock level and how many of its active products are at or below it (stock
+-- recorded), for the dashboard without reading the catalogue.
+create function public.low_stock_summary(p_store_id uuid)
+returns jsonb
+language sql
+stable
+security invoker
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'level', s.low_stock_level,
+    'count', (
+      select count(*) from public.products p
+      where p.store_id = s.id and p.is_active and p.stock is not null
+        and p.stock <= s.low_stock_level
+    )
+  )
+  from public.stores s
+  where s.id = p_store_id
+$$;
+
+revoke execute on function public.low_stock_summary(uuid) from public, anon;
+grant execute on function public.low_stock_summary(uuid) to authenticated;

@@ -5,23 +5,26 @@ import { List } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { useRouter } from '../../navigation/navigation';
+import { useEffect } from 'react';
+
 import {
-  lowStockLevelProvider,
-  lowStockProducts,
+  lowStockNotifierProvider,
+  lowStockStateProvider,
   productListFilterProvider,
 } from '../../state/catalogue_files';
-import { productsStateProvider } from '../../state/product_providers';
 import { AppIcon } from '../../ui/app_icon';
 import { availabilityColors, radius } from '../../ui/theme_tokens';
 
 export function LowStockLine() {
   const l10n = useAppLocalizations();
   const router = useRouter();
-  const state = useAtomValue(productsStateProvider);
-  const level = useAtomValue(lowStockLevelProvider);
+  const holder = useAtomValue(lowStockNotifierProvider);
+  const state = useAtomValue(lowStockStateProvider);
   const setFilter = useSetAtom(productListFilterProvider);
+  // Orders take stock while the merchant is away: counted again each time the dashboard opens.
+  useEffect(() => void holder.reload(), [holder]);
   if (state.status !== 'data') return null;
-  const count = lowStockProducts(state.value, level).length;
+  const { count } = state.value;
   if (count === 0) return null;
   const colors = availabilityColors.limited;
   return (
