@@ -12,6 +12,7 @@ import { useBackHandler, useRouter } from '../../navigation/navigation';
 import { useMounted } from '../../state/use_mounted';
 import { LanguageSelectorButton, LanguageSheet } from '../language/language_selector_button';
 import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
+import { LowStockLevelRow } from './low_stock_level_row';
 
 export function SettingsScreen() {
   const l10n = useAppLocalizations();
@@ -113,6 +114,7 @@ export function SettingsScreen() {
             value={alerts.notifications}
             onChange={(on) => alertSettings.setNotifications(on)}
           />
+          <LowStockLevelRow />
           <Divider />
           <List.Subheader style={styles.heading}>{l10n.settings.appInformation}</List.Subheader>
           <List.Item
