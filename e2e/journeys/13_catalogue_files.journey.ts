@@ -101,7 +101,7 @@ export const journey: Journey = {
 
     // Export, then two prices changed in the file.
     const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Export products' }).click();
+    await visible(page.getByRole('button', { name: 'Export products' })).click();
     const file = await download;
     const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);
     assert.equal(file.suggestedFilename(), `products-${slug}-${today}.csv`);
@@ -119,7 +119,7 @@ export const journey: Journey = {
     }
     const edited = writeCsv(header, rows);
 
-    await page.getByRole('button', { name: 'Import products' }).click();
+    await visible(page.getByRole('button', { name: 'Import products' })).click();
     await page.waitForURL((url) => url.pathname === '/products/import');
     await scan(page, 'import, choose a file');
     const chooser = page.waitForEvent('filechooser');
@@ -145,7 +145,9 @@ export const journey: Journey = {
     await page.getByRole('button', { name: 'Import 2 products' }).click();
     await visible(page.getByText('2 products imported')).waitFor();
     await scan(page, 'import summary');
-    await page.getByRole('button', { name: 'Products', exact: true }).click();
+    await visible(page.getByRole('button', { name: 'Products', exact: true }))
+      .last()
+      .click();
     await page.waitForURL((url) => url.pathname === '/products');
     await visible(page.getByText('₹250.00', { exact: true })).waitFor();
     await visible(page.getByText('₹55.50', { exact: true })).waitFor();
@@ -159,13 +161,13 @@ export const journey: Journey = {
     await page.getByPlaceholder('Search products...').fill('wall paint');
     await visible(page.getByText('Wall Paint Blue')).waitFor();
     await visible(page.getByText('Brush')).waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Select', exact: true }).click();
-    await page.getByRole('button', { name: 'Select all' }).click();
+    await visible(page.getByRole('button', { name: 'Select', exact: true })).click();
+    await visible(page.getByRole('button', { name: 'Select all' })).click();
     await visible(page.getByText('2 selected')).waitFor();
     await scan(page, 'products, selection');
-    await page.getByRole('button', { name: 'Set stock' }).click();
+    await visible(page.getByRole('button', { name: 'Set stock' })).click();
     await page.getByLabel('Stock quantity').fill('7');
-    await page.getByRole('button', { name: 'Apply' }).click();
+    await visible(page.getByRole('button', { name: 'Apply' })).click();
     await visible(page.getByText('2 products updated')).waitFor();
     stored = await storedProducts(ctx, session, storeId);
     assert.deepEqual(
