@@ -145,9 +145,7 @@ export const journey: Journey = {
     await page.getByRole('button', { name: 'Import 2 products' }).click();
     await visible(page.getByText('2 products imported')).waitFor();
     await scan(page, 'import summary');
-    await visible(page.getByRole('button', { name: 'Products', exact: true }))
-      .last()
-      .click();
+    await visible(page.getByRole('button', { name: 'Products', exact: true })).click();
     await page.waitForURL((url) => url.pathname === '/products');
     await visible(page.getByText('₹250.00', { exact: true })).waitFor();
     await visible(page.getByText('₹55.50', { exact: true })).waitFor();

@@ -222,6 +222,7 @@ export function BulkEditBar({ shown }: { shown: readonly Product[] }) {
               autoFocus
               keyboardType="numbers-and-punctuation"
               label={asking === 'stock' ? texts.stockQuantity : texts.percentLabel}
+              accessibilityLabel={asking === 'stock' ? texts.stockQuantity : texts.percentLabel}
               value={typed}
               onChangeText={setTyped}
               onSubmitEditing={submitTyped}

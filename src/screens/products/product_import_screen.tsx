@@ -241,7 +241,7 @@ function Preview({
           {texts.chooseFile}
         </Button>
       </View>
-      <ProblemList problems={plan.problems} l10n={l10n} />
+      {plan.problems.length > 0 ? <ProblemList problems={plan.problems} l10n={l10n} /> : null}
     </View>
   );
 }
@@ -297,7 +297,9 @@ function Progress({
           </>
         ) : null}
       </View>
-      {phase.kind === 'done' ? <ProblemList problems={failed} l10n={l10n} /> : null}
+      {phase.kind === 'done' && failed.length > 0 ? (
+        <ProblemList problems={failed} l10n={l10n} />
+      ) : null}
     </View>
   );
 }
