@@ -15,6 +15,7 @@ import {
   planCatalogueImport,
   type ImportPlan,
 } from '../src/models/catalogue_import_plan';
+import { bulkEditWrites } from '../src/models/bulk_edits';
 import { Product } from '../src/models/product';
 import { CatalogueImportService } from '../src/services/catalogue_import_service';
 import { catalogueColumns } from '../src/services/catalogue_reads';
@@ -238,6 +239,27 @@ describe('catalogue import against the local backend', () => {
       new Date(now.getTime() - 3_600_000),
     );
     assert.deepEqual(earlier, []);
+  });
+
+  test('an order taking stock during a bulk edit is not overwritten', async () => {
+    const { client, storeId, slug } = await appMerchant(backend);
+    const service = new CatalogueImportService(client, { randomUuid: uuid });
+    await service.startRun(storeId, (await planFor(client, storeId, file)).writes).run();
+    const before = await productsOf(client, storeId);
+    const putty = before.find((p) => p.name === 'Wall Putty')!;
+    const roller = before.find((p) => p.name === 'Roller')!;
+    // The edit is computed from the list as read; then a customer orders 2 rollers.
+    const writes = bulkEditWrites([putty, roller], { kind: 'changePrice', percent: 10 });
+    await placeOrder(backend, slug, [{ product_id: roller.id, quantity: 2 }]);
+    const run = service.startRun(storeId, writes);
+    await run.run();
+    assert.deepEqual(
+      run.progress.refused.map((r) => r.write.id),
+      [roller.id],
+    );
+    const after = byName(await productsOf(client, storeId));
+    assert.deepEqual([after['Wall Putty']?.price, after['Wall Putty']?.stock], [935, 12]);
+    assert.deepEqual([after.Roller?.price, after.Roller?.stock], [120, 28]);
   });
 
   test('a batch whose answer is lost is sent again and applied once', async () => {
