@@ -74,7 +74,7 @@ async function productsOf(client: BackendClient, storeId: string): Promise<Produ
 async function planFor(client: BackendClient, storeId: string, text: string): Promise<ImportPlan> {
   const products = await productsOf(client, storeId);
   const { records } = await readCsv(text);
-  const plan = planCatalogueImport(records, products, () => crypto.randomUUID());
+  const plan = await planCatalogueImport(records, products, () => crypto.randomUUID());
   if (isRefusedFile(plan)) throw new Error(plan.refused);
   return plan;
 }

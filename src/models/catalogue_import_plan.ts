@@ -37,6 +37,9 @@ export type RefusedFile = { readonly refused: string };
 
 type Texts = Pick<AppLocalizations, 'productForm' | 'fields' | 'catalogueFiles'>;
 
+const rowsPerSlice = 500;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 const isBlankRecord = (record: readonly string[]) => record.every((cell) => cell.trim() === '');
 
 /** A stored value as the file's value compares with it. */
@@ -113,12 +116,12 @@ function createOf(values: ProductFileValues): Record<string, unknown> {
  * A row with an id changes that product, and is refused when the store has none with it; a row
  * without one changes the product of the same name, brand and variant, or creates a product.
  */
-export function planCatalogueImport(
+export async function planCatalogueImport(
   records: readonly (readonly string[])[],
   products: readonly Product[],
   newId: () => string,
   l10n: Texts = appLocalizationsEn,
-): ImportPlan | RefusedFile {
+): Promise<ImportPlan | RefusedFile> {
   const texts = l10n.catalogueFiles;
   const headerIndex = records.findIndex((record) => !isBlankRecord(record));
   if (headerIndex < 0) return { refused: texts.emptyFile };
@@ -142,18 +145,20 @@ export function planCatalogueImport(
   let updatedCount = 0;
   let unchangedCount = 0;
 
-  body.forEach((record, index) => {
+  for (const [index, record] of body.entries()) {
+    // A long file is checked in slices, so the screen keeps drawing meanwhile.
+    if (index > 0 && index % rowsPerSlice === 0) await nextTurn();
     const row = headerIndex + index + 2;
-    if (isBlankRecord(record)) return;
+    if (isBlankRecord(record)) continue;
     const read = readProductRow(record, row, header, l10n);
     if (isRowProblem(read)) {
       problems.push(read);
-      return;
+      continue;
     }
     const target = read.id !== null ? byId.get(read.id) : undefined;
     if (read.id !== null && !target) {
       problems.push({ row, message: texts.notInStore });
-      return;
+      continue;
     }
     const match =
       target ??
@@ -166,7 +171,7 @@ export function planCatalogueImport(
     const earlier = seen.get(seenKey);
     if (earlier !== undefined) {
       problems.push({ row, message: texts.duplicateRow({ row: earlier }) });
-      return;
+      continue;
     }
     seen.set(seenKey, row);
 
@@ -179,12 +184,12 @@ export function planCatalogueImport(
         changes: createOf(read.values),
         expectedUpdatedAt: null,
       });
-      return;
+      continue;
     }
     const changes = changesOf(match, read.values);
     if (Object.keys(changes).length === 0) {
       unchangedCount += 1;
-      return;
+      continue;
     }
     updatedCount += 1;
     writes.push({
@@ -194,7 +199,7 @@ export function planCatalogueImport(
       changes,
       expectedUpdatedAt: match.updatedAt.toIso(),
     });
-  });
+  }
 
   return {
     writes,

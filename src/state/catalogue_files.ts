@@ -118,7 +118,7 @@ export function planImport(
   records: readonly (readonly string[])[],
   products: readonly Product[],
   l10n: AppLocalizations,
-): ImportPlan | RefusedFile {
+): Promise<ImportPlan | RefusedFile> {
   const service = registry.get(catalogueImportServiceProvider);
   return planCatalogueImport(records, products, () => service.newProductId(), l10n);
 }

@@ -62,7 +62,7 @@ async function readPicked(registry: Registry, l10n: AppLocalizations): Promise<P
   } catch {
     return { kind: 'choose', refused: texts.fileUnreadable };
   }
-  const plan = planImport(registry, records, await currentProducts(registry), l10n);
+  const plan = await planImport(registry, records, await currentProducts(registry), l10n);
   return isRefusedFile(plan)
     ? { kind: 'choose', refused: plan.refused }
     : { kind: 'preview', plan };
