@@ -82,14 +82,21 @@ async function timeImport(ctx: BenchContext) {
   await page.getByRole('button', { name: 'Choose a file' }).waitFor({ timeout: 60_000 });
   const text = importFile(IMPORT_ROWS);
 
-  // Frame gaps from the moment the file is handed over until the preview is drawn.
+  // Frame gaps from the moment the picked file reaches the page (its input's change event) until
+  // the preview is drawn; the file chooser's own handling before that is not the app's.
   await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __frames: boolean };
+    const w = window as unknown as {
+      __gaps: [number, number][];
+      __frames: boolean;
+      __picked: number;
+    };
     w.__gaps = [];
     w.__frames = true;
+    w.__picked = Number.POSITIVE_INFINITY;
+    document.addEventListener('change', () => (w.__picked = performance.now()), true);
     let last = performance.now();
     const tick = (now: number) => {
-      w.__gaps.push(now - last);
+      w.__gaps.push([now, now - last]);
       last = now;
       if (w.__frames) requestAnimationFrame(tick);
     };
@@ -109,9 +116,16 @@ async function timeImport(ctx: BenchContext) {
   await page.getByText(ready).waitFor({ timeout: 120_000 });
   const previewMs = performance.now() - started;
   const longestFrame = await page.evaluate(() => {
-    const w = window as unknown as { __gaps: number[]; __frames: boolean };
+    const w = window as unknown as {
+      __gaps: [number, number][];
+      __frames: boolean;
+      __picked: number;
+    };
     w.__frames = false;
-    return Math.max(...w.__gaps);
+    return Math.max(
+      0,
+      ...w.__gaps.filter(([end, gap]) => end - gap >= w.__picked).map(([, gap]) => gap),
+    );
   });
 
   const writeStart = performance.now();

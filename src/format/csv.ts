@@ -40,7 +40,7 @@ export function readCsv(text: string, options: CsvReadOptions = {}): Promise<Csv
       delimiter: '',
       delimitersToGuess: delimiters,
       skipEmptyLines: false,
-      chunkSize: options.chunkSize ?? 64 * 1024,
+      chunkSize: options.chunkSize ?? 32 * 1024,
       chunk: (results: Papa.ParseResult<string[]>, parser: Papa.Parser) => {
         delimiter = results.meta.delimiter || delimiter;
         for (const record of results.data) {

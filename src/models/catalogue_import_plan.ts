@@ -37,7 +37,7 @@ export type RefusedFile = { readonly refused: string };
 
 type Texts = Pick<AppLocalizations, 'productForm' | 'fields' | 'catalogueFiles'>;
 
-const rowsPerSlice = 500;
+const rowsPerSlice = 250;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const isBlankRecord = (record: readonly string[]) => record.every((cell) => cell.trim() === '');
