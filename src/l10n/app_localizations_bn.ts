@@ -193,7 +193,6 @@ export const appLocalizationsBn: AppLocalizations = {
     lowStockLevelHint: 'এতটি বা তার কম স্টক থাকলে পণ্যটি কম স্টকে ধরা হয়',
     invalidLevel: '0 বা তার বেশি একটি পূর্ণ সংখ্যা দিন',
     save: 'সেভ করুন',
-    period: 'সময়কাল',
     lastDays: ({ days }) => `গত ${days} দিন`,
     today: 'আজ',
     noOrdersInPeriod: 'এই সময়ে কোনো অর্ডার নেই',

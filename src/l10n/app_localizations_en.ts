@@ -201,7 +201,6 @@ export const appLocalizationsEn = {
     lowStockLevelHint: 'A product with this many or fewer in stock counts as low on stock',
     invalidLevel: 'Enter a whole number of 0 or more',
     save: 'Save',
-    period: 'Period',
     lastDays: ({ days }: { days: number }) => `Last ${days} days`,
     today: 'Today',
     noOrdersInPeriod: 'No orders in this period',

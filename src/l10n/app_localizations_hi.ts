@@ -193,7 +193,6 @@ export const appLocalizationsHi: AppLocalizations = {
     lowStockLevelHint: 'इतने या इससे कम स्टॉक वाला प्रोडक्ट कम स्टॉक माना जाता है',
     invalidLevel: '0 या उससे बड़ी पूरी संख्या डालें',
     save: 'सेव करें',
-    period: 'अवधि',
     lastDays: ({ days }) => `पिछले ${days} दिन`,
     today: 'आज',
     noOrdersInPeriod: 'इस अवधि में कोई ऑर्डर नहीं',

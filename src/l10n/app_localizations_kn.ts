@@ -195,7 +195,6 @@ export const appLocalizationsKn: AppLocalizations = {
     lowStockLevelHint: 'ಇಷ್ಟು ಅಥವಾ ಇದಕ್ಕಿಂತ ಕಡಿಮೆ ಸ್ಟಾಕ್ ಇರುವ ಉತ್ಪನ್ನವನ್ನು ಕಡಿಮೆ ಸ್ಟಾಕ್ ಎಂದು ಪರಿಗಣಿಸಲಾಗುತ್ತದೆ',
     invalidLevel: '0 ಅಥವಾ ಹೆಚ್ಚಿನ ಪೂರ್ಣ ಸಂಖ್ಯೆ ನಮೂದಿಸಿ',
     save: 'ಉಳಿಸಿ',
-    period: 'ಅವಧಿ',
     lastDays: ({ days }) => `ಕಳೆದ ${days} ದಿನಗಳು`,
     today: 'ಇಂದು',
     noOrdersInPeriod: 'ಈ ಅವಧಿಯಲ್ಲಿ ಆರ್ಡರ್‌ಗಳಿಲ್ಲ',

@@ -195,7 +195,6 @@ export const appLocalizationsMl: AppLocalizations = {
     lowStockLevelHint: 'ഇത്രയോ ഇതിൽ കുറവോ സ്റ്റോക്കുള്ള ഉൽപ്പന്നം കുറഞ്ഞ സ്റ്റോക്കായി കണക്കാക്കും',
     invalidLevel: '0 അല്ലെങ്കിൽ അതിൽ കൂടുതലുള്ള പൂർണ്ണസംഖ്യ നൽകുക',
     save: 'സേവ് ചെയ്യുക',
-    period: 'കാലയളവ്',
     lastDays: ({ days }) => `കഴിഞ്ഞ ${days} ദിവസം`,
     today: 'ഇന്ന്',
     noOrdersInPeriod: 'ഈ കാലയളവിൽ ഓർഡറുകളില്ല',

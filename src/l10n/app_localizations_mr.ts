@@ -194,7 +194,6 @@ export const appLocalizationsMr: AppLocalizations = {
     lowStockLevelHint: 'इतका किंवा यापेक्षा कमी स्टॉक असलेला प्रॉडक्ट कमी स्टॉकचा मानला जातो',
     invalidLevel: '0 किंवा त्याहून मोठी पूर्ण संख्या टाका',
     save: 'सेव्ह करा',
-    period: 'कालावधी',
     lastDays: ({ days }) => `मागील ${days} दिवस`,
     today: 'आज',
     noOrdersInPeriod: 'या कालावधीत एकही ऑर्डर नाही',

@@ -196,7 +196,6 @@ export const appLocalizationsTa: AppLocalizations = {
     lowStockLevelHint: 'இவ்வளவு அல்லது குறைவான இருப்புள்ள பொருள் குறைந்த இருப்பாகக் கருதப்படும்',
     invalidLevel: '0 அல்லது அதற்கு மேற்பட்ட முழு எண்ணை இடவும்',
     save: 'சேமி',
-    period: 'காலம்',
     lastDays: ({ days }) => `கடந்த ${days} நாட்கள்`,
     today: 'இன்று',
     noOrdersInPeriod: 'இந்தக் காலத்தில் ஆர்டர்கள் இல்லை',

@@ -195,7 +195,6 @@ export const appLocalizationsTe: AppLocalizations = {
     lowStockLevelHint: 'ఇంత లేదా ఇంతకంటే తక్కువ స్టాక్ ఉన్న ఉత్పత్తి తక్కువ స్టాక్‌గా లెక్కించబడుతుంది',
     invalidLevel: '0 లేదా అంతకంటే ఎక్కువ పూర్ణ సంఖ్య ఇవ్వండి',
     save: 'సేవ్ చేయండి',
-    period: 'కాలం',
     lastDays: ({ days }) => `గత ${days} రోజులు`,
     today: 'ఈరోజు',
     noOrdersInPeriod: 'ఈ కాలంలో ఆర్డర్లు లేవు',
