@@ -37,10 +37,13 @@ type Phase =
       readonly error?: unknown;
     };
 
-/** The store's products as they are now: the list's own, read again first. */
+/**
+ * The store's products as the list holds them (read again only when it holds none): a product
+ * changed since then is refused by its precondition, never overwritten.
+ */
 async function currentProducts(registry: Registry): Promise<Product[]> {
   const holder = registry.get(productsNotifierProvider);
-  await holder.reload();
+  if (holder.state.status !== 'data') await holder.reload();
   const state = holder.state;
   if (state.status === 'error') throw state.error;
   return state.status === 'data' ? state.value : [];
