@@ -107,7 +107,7 @@ export interface BackendClient {
   insertOne(table: string, values: Row): Promise<Row>;
   updateById(table: string, id: string, values: Row): Promise<Row>;
   /** Calls a database function with named arguments and answers its JSON result as sent. */
-  rpc(name: string, args?: Row): Promise<unknown>;
+  rpc(name: string, args: Row): Promise<unknown>;
 
   // File storage
   /** Never overwrites. Without a content type, the one for the path's extension is used. */

@@ -254,7 +254,7 @@ export class SupabaseBackendClient implements BackendClient {
     return data as Row;
   }
 
-  async rpc(name: string, args: Row = {}): Promise<unknown> {
+  async rpc(name: string, args: Row): Promise<unknown> {
     const { data, error } = await this.supabase.rpc(name, args);
     if (error) throw postgrestFailure(error);
     return data as unknown;

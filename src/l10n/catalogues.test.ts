@@ -24,6 +24,12 @@ const latinAllowed = new Set([
   'Paint',
   'L',
   'v',
+  // File column names, as the catalogue files spell them.
+  'CSV',
+  'MB',
+  'name',
+  'price',
+  'limited',
 ]);
 
 // One sample per text with values; each value is distinctive so it can be found in the output.
@@ -37,6 +43,24 @@ const samples: Record<string, object> = {
   'dashboard.shareSubject': { name: '«Sharma Paints»' },
   'products.errorLoadingProducts': { error: 'E#raw-5' },
   'products.discountOff': { percent: '13' },
+  'catalogueFiles.exportFailed': { error: 'E#raw-9' },
+  'catalogueFiles.fileTooLarge': { megabytes: 55 },
+  'catalogueFiles.tooManyRows': { max: 20017 },
+  'catalogueFiles.unknownColumns': { columns: '«Colour»' },
+  'catalogueFiles.ready': { count: 311, created: 211, updated: 100 },
+  'catalogueFiles.unchanged': { count: 42 },
+  'catalogueFiles.rowProblem': { row: 913, message: '«Enter a valid price»' },
+  'catalogueFiles.importButton': { count: 321 },
+  'catalogueFiles.progress': { done: 123, total: 4567 },
+  'catalogueFiles.finished': { count: 4568 },
+  'catalogueFiles.failedRows': { count: 71 },
+  'catalogueFiles.batchFailed': { error: 'E#raw-10' },
+  'catalogueFiles.duplicateRow': { row: 812 },
+  'catalogueFiles.selectedCount': { count: 18 },
+  'catalogueFiles.bulkDone': { count: 19 },
+  'catalogueFiles.bulkSkipped': { count: 21 },
+  'catalogueFiles.lowStockLine': { count: 23 },
+  'catalogueFiles.lastDays': { days: 97 },
   'fields.tooLong': { max: 250 },
   'fields.numberBetween': { min: '17', max: '4242' },
   'orders.errorLoadingOrders': { error: 'E#raw-6' },
@@ -91,7 +115,8 @@ describe.each(languages)('the %s catalogue', (code) => {
       return;
     }
     expect(leaf.text).not.toBe(source.text);
-    let rest = leaf.text;
+    // Stored values that a file spells in snake case (in_stock) stay as they are.
+    let rest = leaf.text.replace(/\b[a-z]+(?:_[a-z]+)+\b/g, ' ');
     for (const value of leaf.values) rest = rest.split(value).join(' ');
     const latin = rest.match(/[A-Za-z]+/g) ?? [];
     expect(latin.filter((word) => !latinAllowed.has(word))).toEqual([]);

@@ -8,6 +8,7 @@ export type RouteName =
   | 'products'
   | 'productAdd'
   | 'productEdit'
+  | 'productImport'
   | 'orders'
   | 'orderDetail'
   | 'settings';
@@ -29,6 +30,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   { name: 'products', pattern: '/products', below: '/dashboard' },
   { name: 'productAdd', pattern: '/products/add', below: '/products' },
   { name: 'productEdit', pattern: '/products/edit/:id', below: '/products' },
+  { name: 'productImport', pattern: '/products/import', below: '/products' },
   { name: 'orders', pattern: '/orders', below: '/dashboard' },
   { name: 'orderDetail', pattern: '/orders/detail/:id', below: '/orders' },
   { name: 'settings', pattern: '/settings' },

@@ -10,6 +10,7 @@ import { OrdersScreen } from './orders/orders_screen';
 import { OrderDetailScreen } from './orders/order_detail_screen';
 import { ProductFormScreen } from './products/product_form_screen';
 import { ProductsScreen } from './products/products_screen';
+import { ProductImportScreen } from './products/product_import_screen';
 
 // One line per route; each screen's module owns its own line.
 export const routeScreens: ScreenTable = {
@@ -22,6 +23,7 @@ export const routeScreens: ScreenTable = {
   products: ProductsScreen,
   productAdd: ProductFormScreen,
   productEdit: ProductFormScreen,
+  productImport: ProductImportScreen,
   orders: OrdersScreen,
   orderDetail: OrderDetailScreen,
   settings: SettingsScreen,

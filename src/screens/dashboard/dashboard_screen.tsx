@@ -26,6 +26,7 @@ import { showSnackbar } from '../../ui/app_snackbar';
 import { FailureView } from '../../ui/failure_view';
 import { storeTypeLabel } from '../store/store_type_label';
 import { LanguageSelectorButton } from '../language/language_selector_button';
+import { LowStockLine } from './low_stock_line';
 import { badgeColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 
 /** The storefront's public page of the store; the slug stays one path segment whatever it holds. */
@@ -234,6 +235,7 @@ function StoreView({ store }: { store: Store }) {
               onPress={() => router.push('/orders')}
             />
           </View>
+          <LowStockLine />
         </View>
       </ScrollView>
     </View>

@@ -37,6 +37,7 @@ import { FailureView, withoutStack } from '../../ui/failure_view';
 import { brandColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 import { OrderMessageBar } from './order_message_bar';
 import { cardTime, orderNumber, statusKey, statusLabel, statusPalette } from './order_display';
+import { OrdersExportAction } from './orders_export_action';
 
 export function OrdersScreen() {
   const router = useRouter();
@@ -72,6 +73,7 @@ export function OrdersScreen() {
           <Appbar.BackAction accessibilityLabel={l10n.common.back} onPress={() => router.pop()} />
         ) : null}
         <Appbar.Content title={l10n.orders.title} />
+        <OrdersExportAction />
         <Tooltip title={l10n.common.refresh}>
           <Appbar.Action
             icon="refresh"

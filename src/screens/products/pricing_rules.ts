@@ -1,8 +1,6 @@
 // The product form's linked fields: offer price and discount follow each other, a price change
 // moves whichever of the two does not lead, and a stock of 0 selects "Out of Stock". Pure
 // functions over the texts, so the rules can be checked as keystroke sequences without a screen.
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { appLocalizationsEn } from '../../l10n/app_localizations_en';
 import { readInteger, readNumber, writeAmount } from '../../format/numbers';
 
 export type PricingState = {
@@ -104,53 +102,15 @@ export function _calculateOfferPrice(state: PricingState): PricingState {
   return { ...state, offerPrice: writeAmount(offer) };
 }
 
-// Validators, run on the texts as typed when the merchant presses save. Messages come from the
-// catalogue given (English when none is).
-
-type Texts = Pick<AppLocalizations, 'productForm' | 'fields'>;
-
-export function validatePrice(text: string, l10n: Texts = appLocalizationsEn): string | null {
-  if (text.trim() === '') return l10n.productForm.priceRequired;
-  const price = readNumber(text);
-  return price !== null && price > 0 ? null : l10n.productForm.invalidPrice;
-}
-
-export function validateOfferPrice(
-  text: string,
-  priceText: string,
-  l10n: Texts = appLocalizationsEn,
-): string | null {
-  if (text.trim() === '') return null;
-  const offer = readNumber(text);
-  if (offer === null || offer < 0) return l10n.productForm.invalidOfferPrice;
-  const price = readNumber(priceText);
-  if (price !== null && !(offer < price)) return l10n.productForm.offerNotBelowPrice;
-  return null;
-}
-
-export function validateDiscount(text: string, l10n: Texts = appLocalizationsEn): string | null {
-  if (text.trim() === '') return null;
-  const discount = readNumber(text);
-  return discount !== null && discount >= 0 && discount < 100
-    ? null
-    : l10n.productForm.invalidDiscount;
-}
-
-/** The largest stock the database's integer column holds. */
-export const maxStock = 2_147_483_647;
-
-export function validateStock(text: string, l10n: Texts = appLocalizationsEn): string | null {
-  if (text.trim() === '') return null;
-  const stock = readInteger(text);
-  if (stock === null || stock < 0) return l10n.productForm.invalidStock;
-  return stock > maxStock ? l10n.fields.stockTooLarge : null;
-}
-
-/** A size that is not a number is saved as none; a negative one would be refused when stored. */
-export function validateSize(text: string, l10n: Texts = appLocalizationsEn): string | null {
-  const size = text.trim() === '' ? null : readNumber(text);
-  return size !== null && size < 0 ? l10n.fields.sizeNotNegative : null;
-}
+// The validators live with the product's field rules, which the catalogue import shares.
+export {
+  maxStock,
+  validateDiscount,
+  validateOfferPrice,
+  validatePrice,
+  validateSize,
+  validateStock,
+} from '../../models/product_rules';
 
 export type PricingValues = {
   readonly price: number;

@@ -27,7 +27,7 @@ import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/fo
 import { SubmitButton } from '../../ui/submit_button';
 import { appTheme } from '../../ui/theme';
 import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
-import { checkStoredText, hasUnstorable } from '../store/store_field_rules';
+import { checkStoredText, hasUnstorable, productTextLimits } from '../../models/product_rules';
 import { pictureFailureText } from '../store/picture_failure';
 import {
   initialPricing,
@@ -59,12 +59,10 @@ type FieldName = keyof TextFields | PricingField | 'unit';
 type FieldErrors = Partial<Record<FieldName, string>>;
 
 // The longest texts the products columns take, checked on the trimmed text that is saved.
-const textLimits: [keyof TextFields, number][] = [
-  ['name', 200],
-  ['brand', 200],
-  ['variant', 200],
-  ['description', 5000],
-];
+const textLimits: [keyof TextFields, number][] = Object.entries(productTextLimits) as [
+  keyof typeof productTextLimits,
+  number,
+][];
 
 const optionalDouble = (value: number | null) => (value === null ? '' : shortestDouble(value));
 

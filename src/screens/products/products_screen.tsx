@@ -30,6 +30,18 @@ import {
 import { AppIcon, type IconName } from '../../ui/app_icon';
 import { useMessageBarClearance } from '../../ui/app_snackbar';
 import { buildSearchIndex, searchProducts } from './product_search';
+import {
+  BulkEditBar,
+  CatalogueFileActions,
+  LowStockChip,
+  productSelectionProvider,
+  useSelectionPress,
+} from './catalogue_actions';
+import {
+  lowStockLevelProvider,
+  lowStockProducts,
+  productListFilterProvider,
+} from '../../state/catalogue_files';
 
 const GREY = textColors.secondary;
 
@@ -75,7 +87,14 @@ export function ProductsScreen() {
 
   const products = state.status === 'data' ? state.value : null;
   const index = useMemo(() => (products ? buildSearchIndex(products) : []), [products]);
-  const shown = useMemo(() => searchProducts(index, query), [index, query]);
+  const found = useMemo(() => searchProducts(index, query), [index, query]);
+  const filter = useAtomValue(productListFilterProvider);
+  const level = useAtomValue(lowStockLevelProvider);
+  const shown = useMemo(
+    () => (filter === 'lowStock' ? lowStockProducts(found, level) : found),
+    [filter, level, found],
+  );
+  const selecting = useAtomValue(productSelectionProvider) !== null;
 
   const openProduct = useCallback(
     (product: Product) => {
@@ -132,8 +151,9 @@ export function ProductsScreen() {
             }
           />
         </View>
+        <LowStockChip />
         {shown.length === 0 ? (
-          <EmptyState searching={query !== ''} />
+          <EmptyState searching={query !== '' || filter !== 'all'} />
         ) : (
           <ProductList products={shown} onOpen={openProduct} />
         )}
@@ -145,7 +165,7 @@ export function ProductsScreen() {
     <View style={styles.root}>
       <TopBar onRefresh={reload} />
       <View style={styles.body}>{body}</View>
-      <AddButton onPress={addProduct} />
+      {selecting ? <BulkEditBar shown={shown} /> : <AddButton onPress={addProduct} />}
     </View>
   );
 }
@@ -160,6 +180,7 @@ const TopBar = memo(function TopBar({ onRefresh }: { onRefresh: () => void }) {
         <Appbar.BackAction accessibilityLabel={l10n.common.back} onPress={() => router.pop()} />
       ) : null}
       <Appbar.Content title={l10n.products.title} />
+      <CatalogueFileActions />
       <Tooltip title={l10n.common.refresh}>
         <Appbar.Action
           icon="refresh"
@@ -245,11 +266,16 @@ const _ProductCard = memo(function ProductCard({
   // An empty text is still a value: only none leaves a part (or the whole line) out.
   const parts = [product.brandName, product.variantName].filter((part) => part !== null);
   const subtitle = parts.length > 0 ? parts.join(' • ') : null;
+  const press = useSelectionPress(product, onOpen);
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => onOpen(product)}
-      style={({ pressed }) => (pressed ? cardStyles.cardPressed : cardStyles.card)}
+      accessibilityState={press.selected ? { selected: true } : undefined}
+      onPress={press.onPress}
+      onLongPress={press.onLongPress}
+      style={({ pressed }) =>
+        pressed || press.selected ? cardStyles.cardPressed : cardStyles.card
+      }
     >
       <View style={cardStyles.thumb}>
         {product.imageUrl ? (

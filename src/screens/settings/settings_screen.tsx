@@ -13,6 +13,7 @@ import { useMounted } from '../../state/use_mounted';
 import { LanguageSelectorButton, LanguageSheet } from '../language/language_selector_button';
 import { PushAlertsRow } from './push_alerts_row';
 import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
+import { LowStockLevelRow } from './low_stock_level_row';
 
 export function SettingsScreen() {
   const l10n = useAppLocalizations();
@@ -115,6 +116,7 @@ export function SettingsScreen() {
             onChange={(on) => alertSettings.setNotifications(on)}
           />
           <PushAlertsRow />
+          <LowStockLevelRow />
           <Divider />
           <List.Subheader style={styles.heading}>{l10n.settings.appInformation}</List.Subheader>
           <List.Item

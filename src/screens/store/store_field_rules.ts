@@ -2,6 +2,7 @@
 // constraint error, so every such limit is checked here first, on the value that would be sent
 // (trimmed), and shown under its field.
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { characterCount, checkStoredText, hasUnstorable } from '../../models/stored_text';
 
 export type StoreTextKey =
   'name' | 'phone' | 'whatsapp' | 'address' | 'city' | 'pincode' | 'description';
@@ -19,25 +20,7 @@ export const storeFieldLimits: Readonly<Record<StoreTextKey, number>> = {
   description: 5000,
 };
 
-/** Characters as the database counts them: code points, not UTF-16 units. */
-export function characterCount(text: string): number {
-  return Array.from(text).length;
-}
-
-// The database's text type cannot hold the NUL character; a paste may carry one.
-export const hasUnstorable = (text: string) => text.includes('\u0000');
-
-/** The length and storable-character message of a text that is saved trimmed, or undefined. */
-export function checkStoredText(
-  typed: string,
-  max: number,
-  l10n: AppLocalizations,
-): string | undefined {
-  const text = typed.trim();
-  if (characterCount(text) > max) return l10n.fields.tooLong({ max });
-  if (hasUnstorable(text)) return l10n.fields.unstorable;
-  return undefined;
-}
+export { characterCount, checkStoredText, hasUnstorable };
 
 /**
  * The length checks of every field, on the trimmed text that is sent. A check that a form already
