@@ -1,4 +1,5 @@
-// npm run bench [part...]: parts are bundle, backend, catalogue, edit_store, orders, startup, live, first_load, orders_backend (all by default).
+// npm run bench [part...]: parts are bundle, backend, catalogue, edit_store, orders, startup, live,
+// first_load, catalogue_files, orders_backend, hardening, push (all by default).
 // A part that fails prints its error and the run goes on with the next; the exit code is then 1.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,6 +27,7 @@ async function webParts(): Promise<Record<string, WebPart>> {
     ['startup', './startup', 'runStartupBench'],
     ['live', './live', 'runLiveBench'],
     ['first_load', './first_load', 'runFirstLoadBench'],
+    ['catalogue_files', './catalogue_files', 'runCatalogueFilesBench'],
   ] as const) {
     if (existsSync(join(__dirname, `${file}.ts`))) {
       const part = ((await import(file)) as Partial<Record<string, WebPart>>)[exported];
@@ -100,6 +102,19 @@ async function main(): Promise<void> {
         runOrdersBackendBench: () => Promise<void>;
       };
       await runOrdersBackendBench();
+    });
+  }
+  // Parts that start backends of their own.
+  const ownBackends: [string, () => Promise<{ [name: string]: () => Promise<void> }>, string][] = [
+    ['hardening', () => import('./hardening'), 'runHardeningBench'],
+    ['push', () => import('./push'), 'runPushBench'],
+  ];
+  for (const [name, load, exported] of ownBackends) {
+    if (!want(name)) continue;
+    await attempt(name, async () => {
+      const run = (await load())[exported];
+      if (!run) throw new Error(`bench part ${name} has no ${exported}`);
+      await run();
     });
   }
 }
