@@ -55,7 +55,11 @@ class FakeWindow {
 }
 
 let win: FakeWindow;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Traversals arrive as timer turns and may start others: wait a number of turns, not a time,
+// so a loaded machine settles the same way.
+async function settle() {
+  for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
 const locations = (router: Router) => router.stack.map((p) => p.location);
 
 function setUp(start = ['/dashboard']) {
