@@ -145,7 +145,7 @@ describe('a failure of the database engine', () => {
     try {
       const owner = await merchantWithStore(target);
       const id = await addProduct(owner, { stock: 7 });
-      const wedge = await rpc(target, withItems(deep(900)));
+      const wedge = await rpc(target, withItems(deep(1200)));
       assert.equal(wedge.status, 500);
       assert.deepEqual(await stillServes(target, owner.storeId), [{ id, stock: 7 }]);
       const { error } = await owner.client.from('products').update({ stock: 6 }).eq('id', id);
@@ -171,7 +171,7 @@ describe('a failure of the database engine', () => {
     try {
       const heard: string[] = [];
       await db.listen('hardening_test', (payload) => heard.push(payload));
-      assert.equal((await rpc(target as TestBackend, withItems(deep(900)))).status, 500);
+      assert.equal((await rpc(target as TestBackend, withItems(deep(1200)))).status, 500);
       await db.exec(`notify hardening_test, 'after'`);
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.deepEqual(heard, ['after']);
