@@ -106,6 +106,8 @@ export interface BackendClient {
   selectMaybeOne(query: Omit<SelectQuery, 'order'>): Promise<Row | null>;
   insertOne(table: string, values: Row): Promise<Row>;
   updateById(table: string, id: string, values: Row): Promise<Row>;
+  /** Calls a database function with named arguments; answers its JSON result as is. */
+  rpc(fn: string, args: Row): Promise<unknown>;
 
   // File storage
   /** Never overwrites. Without a content type, the one for the path's extension is used. */

@@ -247,6 +247,12 @@ export class SupabaseBackendClient implements BackendClient {
     return data as Row;
   }
 
+  async rpc(fn: string, args: Row): Promise<unknown> {
+    const { data, error } = await this.supabase.rpc(fn, args);
+    if (error) throw postgrestFailure(error);
+    return data;
+  }
+
   async upload(
     bucket: string,
     path: string,

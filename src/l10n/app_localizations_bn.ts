@@ -126,6 +126,31 @@ export const appLocalizationsBn: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - অনলাইন দোকান`,
   },
 
+  salesSummary: {
+    title: 'বিক্রি',
+    today: 'আজ',
+    orders: 'অর্ডার',
+    sales: 'বিক্রি',
+    yesterday: ({ amount }) => `গতকাল: ${amount}`,
+    last7Days: 'গত 7 দিন',
+    last30Days: 'গত 30 দিন',
+    topProducts: 'সবচেয়ে বেশি বিক্রি হওয়া পণ্য',
+    noSalesYet: 'এখনও কোনো বিক্রি নেই',
+    chartLabel: 'প্রতিদিনের বিক্রি',
+    dayLine: ({ date, sales, orders }) => `${date}: ${sales}, ${orders}টি অর্ডার`,
+    productLine: ({ quantity, sales }) => `${quantity}টি অর্ডার হয়েছে · ${sales}`,
+    errorLoadingSummary: ({ error }) => `বিক্রি লোড করতে ত্রুটি: ${error}`,
+    weekdays: {
+      sun: 'রবি',
+      mon: 'সোম',
+      tue: 'মঙ্গল',
+      wed: 'বুধ',
+      thu: 'বৃহঃ',
+      fri: 'শুক্র',
+      sat: 'শনি',
+    },
+  },
+
   products: {
     title: 'পণ্য',
     errorLoadingProducts: ({ error }) => `পণ্য লোড করতে ত্রুটি: ${error}`,

@@ -131,6 +131,33 @@ export const appLocalizationsEn = {
     shareSubject: ({ name }: { name: string }) => `${name} - Online Store`,
   },
 
+  salesSummary: {
+    title: 'Sales',
+    today: 'Today',
+    orders: 'Orders',
+    sales: 'Sales',
+    yesterday: ({ amount }: { amount: string }) => `Yesterday: ${amount}`,
+    last7Days: 'Last 7 days',
+    last30Days: 'Last 30 days',
+    topProducts: 'Top products',
+    noSalesYet: 'No sales yet',
+    chartLabel: 'Daily sales',
+    dayLine: ({ date, sales, orders }: { date: string; sales: string; orders: number }) =>
+      `${date}: ${sales}, ${plural('en', orders, { one: '1 order', other: `${orders} orders` })}`,
+    productLine: ({ quantity, sales }: { quantity: number; sales: string }) =>
+      `${quantity} ordered · ${sales}`,
+    errorLoadingSummary: ({ error }: { error: string }) => `Error loading sales: ${error}`,
+    weekdays: {
+      sun: 'Sun',
+      mon: 'Mon',
+      tue: 'Tue',
+      wed: 'Wed',
+      thu: 'Thu',
+      fri: 'Fri',
+      sat: 'Sat',
+    },
+  },
+
   products: {
     title: 'Products',
     errorLoadingProducts: ({ error }: { error: string }) => `Error loading products: ${error}`,

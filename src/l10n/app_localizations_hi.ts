@@ -126,6 +126,23 @@ export const appLocalizationsHi: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ऑनलाइन दुकान`,
   },
 
+  salesSummary: {
+    title: 'बिक्री',
+    today: 'आज',
+    orders: 'ऑर्डर',
+    sales: 'बिक्री',
+    yesterday: ({ amount }) => `कल: ${amount}`,
+    last7Days: 'पिछले 7 दिन',
+    last30Days: 'पिछले 30 दिन',
+    topProducts: 'सबसे ज़्यादा बिके प्रोडक्ट',
+    noSalesYet: 'अभी तक कोई बिक्री नहीं',
+    chartLabel: 'रोज़ की बिक्री',
+    dayLine: ({ date, sales, orders }) => `${date}: ${sales}, ${orders} ऑर्डर`,
+    productLine: ({ quantity, sales }) => `${quantity} ऑर्डर हुए · ${sales}`,
+    errorLoadingSummary: ({ error }) => `बिक्री लोड करने में गड़बड़ी: ${error}`,
+    weekdays: { sun: 'रवि', mon: 'सोम', tue: 'मंगल', wed: 'बुध', thu: 'गुरु', fri: 'शुक्र', sat: 'शनि' },
+  },
+
   products: {
     title: 'प्रोडक्ट',
     errorLoadingProducts: ({ error }) => `प्रोडक्ट लोड करने में गड़बड़ी: ${error}`,

@@ -128,6 +128,32 @@ export const appLocalizationsKn: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ಆನ್‌ಲೈನ್ ಅಂಗಡಿ`,
   },
 
+  salesSummary: {
+    title: 'ಮಾರಾಟ',
+    today: 'ಇಂದು',
+    orders: 'ಆರ್ಡರ್‌ಗಳು',
+    sales: 'ಮಾರಾಟ',
+    yesterday: ({ amount }) => `ನಿನ್ನೆ: ${amount}`,
+    last7Days: 'ಕಳೆದ 7 ದಿನಗಳು',
+    last30Days: 'ಕಳೆದ 30 ದಿನಗಳು',
+    topProducts: 'ಹೆಚ್ಚು ಮಾರಾಟವಾದ ಉತ್ಪನ್ನಗಳು',
+    noSalesYet: 'ಇನ್ನೂ ಮಾರಾಟ ಇಲ್ಲ',
+    chartLabel: 'ದಿನದ ಮಾರಾಟ',
+    dayLine: ({ date, sales, orders }) =>
+      `${date}: ${sales}, ${plural('kn', orders, { one: `${orders} ಆರ್ಡರ್`, other: `${orders} ಆರ್ಡರ್‌ಗಳು` })}`,
+    productLine: ({ quantity, sales }) => `${quantity} ಆರ್ಡರ್ ಆಗಿದೆ · ${sales}`,
+    errorLoadingSummary: ({ error }) => `ಮಾರಾಟ ಲೋಡ್ ಮಾಡುವಲ್ಲಿ ದೋಷ: ${error}`,
+    weekdays: {
+      sun: 'ಭಾನು',
+      mon: 'ಸೋಮ',
+      tue: 'ಮಂಗಳ',
+      wed: 'ಬುಧ',
+      thu: 'ಗುರು',
+      fri: 'ಶುಕ್ರ',
+      sat: 'ಶನಿ',
+    },
+  },
+
   products: {
     title: 'ಉತ್ಪನ್ನಗಳು',
     errorLoadingProducts: ({ error }) => `ಉತ್ಪನ್ನಗಳನ್ನು ಲೋಡ್ ಮಾಡುವಲ್ಲಿ ದೋಷ: ${error}`,

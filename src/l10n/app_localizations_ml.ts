@@ -128,6 +128,32 @@ export const appLocalizationsMl: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ഓൺലൈൻ കട`,
   },
 
+  salesSummary: {
+    title: 'വിൽപ്പന',
+    today: 'ഇന്ന്',
+    orders: 'ഓർഡറുകൾ',
+    sales: 'വിൽപ്പന',
+    yesterday: ({ amount }) => `ഇന്നലെ: ${amount}`,
+    last7Days: 'കഴിഞ്ഞ 7 ദിവസം',
+    last30Days: 'കഴിഞ്ഞ 30 ദിവസം',
+    topProducts: 'ഏറ്റവും കൂടുതൽ വിറ്റ ഉൽപ്പന്നങ്ങൾ',
+    noSalesYet: 'ഇതുവരെ വിൽപ്പനയില്ല',
+    chartLabel: 'ദിവസേനയുള്ള വിൽപ്പന',
+    dayLine: ({ date, sales, orders }) =>
+      `${date}: ${sales}, ${plural('ml', orders, { one: '1 ഓർഡർ', other: `${orders} ഓർഡറുകൾ` })}`,
+    productLine: ({ quantity, sales }) => `${quantity} ഓർഡർ ചെയ്തു · ${sales}`,
+    errorLoadingSummary: ({ error }) => `വിൽപ്പന ലോഡ് ചെയ്യുന്നതിൽ പിശക്: ${error}`,
+    weekdays: {
+      sun: 'ഞായർ',
+      mon: 'തിങ്കൾ',
+      tue: 'ചൊവ്വ',
+      wed: 'ബുധൻ',
+      thu: 'വ്യാഴം',
+      fri: 'വെള്ളി',
+      sat: 'ശനി',
+    },
+  },
+
   products: {
     title: 'ഉൽപ്പന്നങ്ങൾ',
     errorLoadingProducts: ({ error }) => `ഉൽപ്പന്നങ്ങൾ ലോഡ് ചെയ്യുന്നതിൽ പിശക്: ${error}`,

@@ -127,6 +127,23 @@ export const appLocalizationsMr: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ऑनलाइन दुकान`,
   },
 
+  salesSummary: {
+    title: 'विक्री',
+    today: 'आज',
+    orders: 'ऑर्डर',
+    sales: 'विक्री',
+    yesterday: ({ amount }) => `काल: ${amount}`,
+    last7Days: 'मागील 7 दिवस',
+    last30Days: 'मागील 30 दिवस',
+    topProducts: 'सर्वाधिक विकले गेलेले प्रॉडक्ट',
+    noSalesYet: 'अजून विक्री नाही',
+    chartLabel: 'दररोजची विक्री',
+    dayLine: ({ date, sales, orders }) => `${date}: ${sales}, ${orders} ऑर्डर`,
+    productLine: ({ quantity, sales }) => `${quantity} ऑर्डर झाले · ${sales}`,
+    errorLoadingSummary: ({ error }) => `विक्री लोड करताना त्रुटी: ${error}`,
+    weekdays: { sun: 'रवि', mon: 'सोम', tue: 'मंगळ', wed: 'बुध', thu: 'गुरु', fri: 'शुक्र', sat: 'शनि' },
+  },
+
   products: {
     title: 'प्रॉडक्ट',
     errorLoadingProducts: ({ error }) => `प्रॉडक्ट लोड करताना त्रुटी: ${error}`,

@@ -128,6 +128,24 @@ export const appLocalizationsTa: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ஆன்லைன் கடை`,
   },
 
+  salesSummary: {
+    title: 'விற்பனை',
+    today: 'இன்று',
+    orders: 'ஆர்டர்கள்',
+    sales: 'விற்பனை',
+    yesterday: ({ amount }) => `நேற்று: ${amount}`,
+    last7Days: 'கடந்த 7 நாட்கள்',
+    last30Days: 'கடந்த 30 நாட்கள்',
+    topProducts: 'அதிகம் விற்ற பொருட்கள்',
+    noSalesYet: 'இன்னும் விற்பனை இல்லை',
+    chartLabel: 'தினசரி விற்பனை',
+    dayLine: ({ date, sales, orders }) =>
+      `${date}: ${sales}, ${plural('ta', orders, { one: '1 ஆர்டர்', other: `${orders} ஆர்டர்கள்` })}`,
+    productLine: ({ quantity, sales }) => `${quantity} ஆர்டர் ஆனது · ${sales}`,
+    errorLoadingSummary: ({ error }) => `விற்பனையை ஏற்றுவதில் பிழை: ${error}`,
+    weekdays: { sun: 'ஞா', mon: 'தி', tue: 'செ', wed: 'பு', thu: 'வி', fri: 'வெ', sat: 'ச' },
+  },
+
   products: {
     title: 'பொருட்கள்',
     errorLoadingProducts: ({ error }) => `பொருட்களை ஏற்றுவதில் பிழை: ${error}`,

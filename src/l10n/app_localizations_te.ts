@@ -128,6 +128,32 @@ export const appLocalizationsTe: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ఆన్‌లైన్ దుకాణం`,
   },
 
+  salesSummary: {
+    title: 'అమ్మకాలు',
+    today: 'ఈరోజు',
+    orders: 'ఆర్డర్లు',
+    sales: 'అమ్మకాలు',
+    yesterday: ({ amount }) => `నిన్న: ${amount}`,
+    last7Days: 'గత 7 రోజులు',
+    last30Days: 'గత 30 రోజులు',
+    topProducts: 'ఎక్కువగా అమ్ముడైన ఉత్పత్తులు',
+    noSalesYet: 'ఇంకా అమ్మకాలు లేవు',
+    chartLabel: 'రోజువారీ అమ్మకాలు',
+    dayLine: ({ date, sales, orders }) =>
+      `${date}: ${sales}, ${plural('te', orders, { one: '1 ఆర్డర్', other: `${orders} ఆర్డర్లు` })}`,
+    productLine: ({ quantity, sales }) => `${quantity} ఆర్డర్ అయ్యాయి · ${sales}`,
+    errorLoadingSummary: ({ error }) => `అమ్మకాలు లోడ్ చేయడంలో లోపం: ${error}`,
+    weekdays: {
+      sun: 'ఆది',
+      mon: 'సోమ',
+      tue: 'మంగళ',
+      wed: 'బుధ',
+      thu: 'గురు',
+      fri: 'శుక్ర',
+      sat: 'శని',
+    },
+  },
+
   products: {
     title: 'ఉత్పత్తులు',
     errorLoadingProducts: ({ error }) => `ఉత్పత్తులు లోడ్ చేయడంలో లోపం: ${error}`,

@@ -14,7 +14,7 @@
  * - An answer comes from the method's queue first (answer / fail, used once each, in order), then
  *   from its handler (handle), then from a default: select → [], selectMaybeOne → null,
  *   sendCode / signOut / upload → nothing, publicUrl → "https://storage.test/{bucket}/{path}".
- *   insertOne, updateById and verifyCode have no default and reject, so a forgotten answer shows.
+ *   insertOne, updateById, rpc and verifyCode have no default and reject, so a forgotten answer shows.
  * - `user` is what currentUser() returns; set it directly (null means signed out).
  * - emitAuth(event) sends an auth event to every listener and keeps it; a new listener gets the
  *   latest event at once, as the real client does. emitAuthError(error) goes to current listeners.
@@ -178,6 +178,10 @@ export class FakeBackendClient implements BackendClient {
 
   updateById(...args: Args<'updateById'>): ReturnType<BackendClient['updateById']> {
     return this.respond('updateById', args);
+  }
+
+  rpc(...args: Args<'rpc'>): ReturnType<BackendClient['rpc']> {
+    return this.respond('rpc', args);
   }
 
   upload(...args: Args<'upload'>): Promise<void> {

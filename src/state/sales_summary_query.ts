@@ -1,0 +1,94 @@
+import { useQuery, type QueryClient } from '@tanstack/react-query';
+import { atom, useAtomValue } from 'jotai';
+import { useEffect, useRef } from 'react';
+
+import type { SalesSummary } from '../models/sales_summary';
+import { SummaryService } from '../services/summary_service';
+import { currentUserIdProvider } from './auth_providers';
+import { backendClientProvider } from './backend_provider';
+import { queryClientProvider, queryKeys } from './query_client';
+
+export const summaryServiceProvider = atom((get) => new SummaryService(get(backendClientProvider)));
+
+/** How long order changes gather before the summary is read again, in milliseconds. */
+export const SUMMARY_REFRESH_GAP_MS = 1000;
+
+// The order records whose change may move the summary: one order, a page of orders, the count.
+const orderKinds: ReadonlySet<unknown> = new Set(['order', 'orderPages', 'newOrderCount']);
+
+/** The summary of the store over the last `days` days, as one cached query of the merchant. */
+export function useSalesSummary(storeId: string, days: number) {
+  const userId = useAtomValue(currentUserIdProvider);
+  const service = useAtomValue(summaryServiceProvider);
+  return useQuery<SalesSummary>({
+    queryKey: queryKeys.salesSummary(userId ?? '', storeId, days),
+    queryFn: () => service.getSalesSummary(storeId, days),
+    enabled: userId !== null,
+  });
+}
+
+/**
+ * Reads the merchant's summaries of the store again whenever an order record in the cache
+ * changes (a live order written in, a status changed, a page read again), at most once per
+ * `gapMs`: a burst of orders costs one read. Returns the function that stops it.
+ */
+export function followOrderChanges(
+  queryClient: QueryClient,
+  userId: string,
+  storeId: string,
+  gapMs = SUMMARY_REFRESH_GAP_MS,
+): { stop: () => void; orderChanged: () => void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  const refresh = () => {
+    timer = null;
+    if (stopped) return;
+    void queryClient.invalidateQueries({
+      queryKey: ['merchant', userId, 'salesSummary', storeId],
+    });
+  };
+  const orderChanged = () => {
+    if (!stopped && timer === null) timer = setTimeout(refresh, gapMs);
+  };
+  const unsubscribe = queryClient.getQueryCache().subscribe((event) => {
+    if (event.type !== 'updated' || event.action.type !== 'success') return;
+    const key = event.query.queryKey;
+    if (key[0] === 'merchant' && key[1] === userId && orderKinds.has(key[2])) orderChanged();
+  });
+  return {
+    orderChanged,
+    stop: () => {
+      stopped = true;
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * While mounted, keeps the store's summaries following the orders: the cache's order records
+ * and the new-order count (`newOrderCount`, a value that moves with live orders).
+ */
+export function useSummaryFollowsOrders(storeId: string, newOrderCount: number | null): void {
+  const queryClient = useAtomValue(queryClientProvider);
+  const userId = useAtomValue(currentUserIdProvider);
+  const follower = useRef<ReturnType<typeof followOrderChanges> | null>(null);
+  const seenCount = useRef<number | null>(null);
+  useEffect(() => {
+    if (userId === null) return undefined;
+    const next = followOrderChanges(queryClient, userId, storeId);
+    follower.current = next;
+    return () => {
+      next.stop();
+      follower.current = null;
+    };
+  }, [queryClient, userId, storeId]);
+
+  // Not on the first count: the summary is being read then anyway.
+  useEffect(() => {
+    if (newOrderCount === null) return;
+    const seen = seenCount.current;
+    seenCount.current = newOrderCount;
+    if (seen !== null && seen !== newOrderCount) follower.current?.orderChanged();
+  }, [newOrderCount]);
+}
