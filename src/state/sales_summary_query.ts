@@ -24,6 +24,12 @@ export function useSalesSummary(storeId: string, days: number) {
     queryKey: queryKeys.salesSummary(userId ?? '', storeId, days),
     queryFn: () => service.getSalesSummary(storeId, days),
     enabled: userId !== null,
+    // Today's numbers stay in place while another period of the same store is read; never
+    // another merchant's or store's.
+    placeholderData: (previous, previousQuery) =>
+      previousQuery?.queryKey[1] === userId && previousQuery?.queryKey[3] === storeId
+        ? previous
+        : undefined,
   });
 }
 

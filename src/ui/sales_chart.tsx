@@ -79,7 +79,6 @@ export function SalesChart({ bars, selectedKey, onSelect, height = 120 }: Props)
                 key={bar.key}
                 accessibilityRole="button"
                 accessibilityLabel={bar.accessibilityLabel}
-                accessibilityState={{ selected: bar.key === selectedKey }}
                 onPress={() => onSelect(bar.key)}
                 style={[styles.hit, bar.key === selectedKey && styles.selected]}
               />
