@@ -22,6 +22,12 @@ type Props = {
   readonly height?: number;
 };
 
+/** Bar fills: today's in the brand colour, the other days' in the caption grey. */
+export const chartColors = {
+  bar: textColors.secondary,
+  marked: brandColors.primary.container,
+} as const;
+
 // Drawn in a box of this many units per bar, stretched to the width: any width fits, 320 px too.
 const SLOT = 10;
 const GAP = 2;
@@ -50,7 +56,6 @@ export function SalesChart({ bars, selectedKey, onSelect, height = 120 }: Props)
               bar.value > 0 && highest > 0
                 ? Math.max(MIN_BAR, (bar.value / highest) * (height - MIN_BAR))
                 : 0;
-            const selected = bar.key === selectedKey;
             return (
               <Rect
                 key={bar.key}
@@ -58,8 +63,7 @@ export function SalesChart({ bars, selectedKey, onSelect, height = 120 }: Props)
                 y={height - h}
                 width={SLOT - GAP}
                 height={h}
-                fill={bar.marked ? brandColors.primary.container : textColors.secondary}
-                opacity={selectedKey === null || selected ? 1 : 0.75}
+                fill={bar.marked ? chartColors.marked : chartColors.bar}
               />
             );
           })}
@@ -68,7 +72,7 @@ export function SalesChart({ bars, selectedKey, onSelect, height = 120 }: Props)
             y1={height}
             x2={width}
             y2={height}
-            stroke={textColors.secondary}
+            stroke={chartColors.bar}
             strokeWidth={1}
           />
         </Svg>
@@ -123,5 +127,5 @@ const styles = StyleSheet.create({
   hit: { flex: 1, borderRadius: radius.sm },
   selected: { borderWidth: 1, borderColor: textColors.primary },
   label: { color: textColors.secondary, paddingTop: spacing.xs },
-  marked: { color: brandColors.primary.container, fontWeight: 'bold' },
+  marked: { color: chartColors.marked, fontWeight: 'bold' },
 });
