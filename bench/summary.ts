@@ -9,10 +9,11 @@ import { performance } from 'node:perf_hooks';
 import type { Database } from '../local_backend/database';
 import { startWithDatabase } from '../local_backend/server';
 import { SupabaseBackendClient } from '../src/backend/supabase_backend_client';
+import { OrderService } from '../src/services/order_service';
 import { SummaryService } from '../src/services/summary_service';
 
 const WARMUP = 10;
-const RUNS = 40;
+const RUNS = 100;
 const PRODUCTS_PER_STORE = 20;
 const SETUPS = [
   { name: '10,000 orders, one store', stores: 1, perStore: 10_000 },
@@ -93,54 +94,82 @@ async function merchantClient(url: string, anonKey: string, serviceRoleKey: stri
   return client;
 }
 
-async function p50(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await run();
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await run();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] ?? NaN;
+/** Median of samples in ms. */
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-async function measure(stores: number, perStore: number): Promise<Record<7 | 30, number>> {
+type Setup = {
+  readonly name: string;
+  /** The requests timed, by name: the app's call, the SQL alone, and the stack's floor. */
+  readonly requests: Record<string, () => Promise<unknown>>;
+  stop(): Promise<void>;
+};
+
+async function open(name: string, stores: number, perStore: number): Promise<Setup> {
   const { backend, db } = await startWithDatabase({ port: 0, dataDir: ':memory:', quiet: true });
-  try {
-    const started = performance.now();
-    await seed(db, stores, perStore);
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
-    console.log(
-      `summary: seeded ${(stores * perStore).toLocaleString('en-US')} orders in ${stores} store(s) in ${seconds} s`,
-    );
-    const client = await merchantClient(backend.url, backend.anonKey, backend.serviceRoleKey);
-    const service = new SummaryService(client);
-    const store = '10000000-0000-4000-8000-000000000001';
-    const first = await service.getSalesSummary(store, 30);
-    if (first.days.length !== 30 || first.topProducts.length === 0) {
-      throw new Error('the seeded store has no summary');
-    }
-    return {
-      7: await p50(() => service.getSalesSummary(store, 7)),
-      30: await p50(() => service.getSalesSummary(store, 30)),
-    };
-  } finally {
-    await backend.stop();
+  const started = performance.now();
+  await seed(db, stores, perStore);
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(
+    `summary: seeded ${(stores * perStore).toLocaleString('en-US')} orders in ${stores} store(s) in ${seconds} s`,
+  );
+  const client = await merchantClient(backend.url, backend.anonKey, backend.serviceRoleKey);
+  const service = new SummaryService(client);
+  const store = '10000000-0000-4000-8000-000000000001';
+  const first = await service.getSalesSummary(store, 30);
+  if (first.days.length !== 30 || first.topProducts.length === 0) {
+    throw new Error('the seeded store has no summary');
   }
+  // The statement alone, below HTTP, JWT and JSON: what the database itself spends.
+  const claims = { role: 'authenticated' as const, sub: '00000000-0000-4000-8000-000000000001' };
+  const sql = (days: number) =>
+    db.asCaller(claims, (tx) => tx.query('select public.sales_summary($1, $2)', [store, days]));
+  const orders = new OrderService(client);
+  return {
+    name,
+    requests: {
+      '7 days': () => service.getSalesSummary(store, 7),
+      '30 days': () => service.getSalesSummary(store, 30),
+      'SQL alone, 7 days': () => sql(7),
+      'SQL alone, 30 days': () => sql(30),
+      // Any request's floor over the same stack: the dashboard's count of new orders.
+      'count of new orders, for scale': () => orders.getNewOrdersCount(store),
+    },
+    stop: () => backend.stop(),
+  };
 }
 
 export async function runSummaryBench(): Promise<void> {
-  const [small, large] = SETUPS;
-  const smallTimes = await measure(small.stores, small.perStore);
-  const largeTimes = await measure(large.stores, large.perStore);
-  console.log(`summary: sales_summary as the merchant of one store, p50 in ms`);
-  for (const days of [7, 30] as const) {
-    const ratio = largeTimes[days] / smallTimes[days];
+  const setups: Setup[] = [];
+  try {
+    for (const { name, stores, perStore } of SETUPS)
+      setups.push(await open(name, stores, perStore));
+    const [small, large] = setups as [Setup, Setup];
     console.log(
-      `  ${days} days: ${largeTimes[days].toFixed(2)} ms at ${large.name} (target at most 10), ` +
-        `${smallTimes[days].toFixed(2)} ms at ${small.name}; ratio ${ratio.toFixed(2)} (target at most 1.5)`,
+      `summary: sales_summary as the merchant of one store, p50 in ms (the two databases timed in turn, so load on the machine falls on both alike)`,
     );
+    for (const name of Object.keys(small.requests)) {
+      const samples: [number[], number[]] = [[], []];
+      for (let i = 0; i < WARMUP + RUNS; i++) {
+        for (const [at, setup] of [small, large].entries()) {
+          const begin = performance.now();
+          await setup.requests[name]!();
+          if (i >= WARMUP) samples[at]!.push(performance.now() - begin);
+        }
+      }
+      const [a, b] = [median(samples[0]), median(samples[1])];
+      const target =
+        name.endsWith('days') && !name.startsWith('SQL')
+          ? ' (target: at most 10 ms, ratio at most 1.5)'
+          : '';
+      console.log(
+        `  ${name}: ${b.toFixed(2)} at ${large.name}, ${a.toFixed(2)} at ${small.name}; ratio ${(b / a).toFixed(2)}${target}`,
+      );
+    }
+  } finally {
+    for (const setup of setups) await setup.stop();
   }
 }
 
