@@ -2,6 +2,7 @@ import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { atom, useAtomValue } from 'jotai';
 import { useEffect, useRef } from 'react';
 
+import { failureReason } from '../l10n/failure_reason';
 import type { SalesSummary } from '../models/sales_summary';
 import { SummaryService } from '../services/summary_service';
 import { currentUserIdProvider } from './auth_providers';
@@ -24,6 +25,8 @@ export function useSalesSummary(storeId: string, days: number) {
     queryKey: queryKeys.salesSummary(userId ?? '', storeId, days),
     queryFn: () => service.getSalesSummary(storeId, days),
     enabled: userId !== null,
+    // Once more for a network that dropped; a refused call would only be refused again.
+    retry: (failures, error) => failures < 1 && failureReason(error) === 'network',
     // Today's numbers stay in place while another period of the same store is read; never
     // another merchant's or store's.
     placeholderData: (previous, previousQuery) =>

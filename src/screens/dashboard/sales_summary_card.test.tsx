@@ -92,13 +92,13 @@ describe('sales summary card', () => {
   });
 
   test('a failed read shows its text and Retry, which reads again', async () => {
-    const answers: unknown[] = [new Error('offline'), new Error('offline')];
+    const answers: unknown[] = [new Error('refused')];
     await openDashboard(() => {
       const next = answers.shift();
       if (next instanceof Error) throw next;
       return summaryJson({ byDay: week });
     });
-    await screen.findByText('Error loading sales: Error: offline', {}, { timeout: 5000 });
+    await screen.findByText('Error loading sales: Error: refused');
     await act(async () => {
       fireEvent.press(screen.getByText('Retry'));
     });
