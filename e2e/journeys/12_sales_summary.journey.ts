@@ -141,6 +141,12 @@ export const journey: Journey = {
       const label = barLabel(day, money(salesBack(back)), ordersBack(back), back === 0);
       assert.equal(await page.getByRole('button', { name: label, exact: true }).count(), 1, label);
     }
+    // The bars are drawn: one SVG rectangle per day, the highest (today) the tallest.
+    const heights = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('svg rect'), (r) => Number(r.getAttribute('height'))),
+    );
+    assert.equal(heights.length, 7);
+    assert.equal(Math.max(...heights), heights[6]);
     // Top products over the week: sugar 1 + … + 7 = 28, rice 2 (the cancelled 4 left out), dal 1.
     await page.getByText('Top products').waitFor();
     await page.getByText('28 ordered · ₹1,400.00').waitFor();

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import Svg, { Line, Rect } from 'react-native-svg';
 
+import { Line, Rect, Svg } from './svg_shapes';
 import { brandColors, radius, spacing, textColors } from './theme_tokens';
 
 export type ChartBar = {
