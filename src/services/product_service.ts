@@ -83,6 +83,16 @@ export class ProductService {
     }
   }
 
+  /** One product by id, or null when there is none (or this merchant may not see it). */
+  async getProductById(productId: string): Promise<Product | null> {
+    const row = await this.backend.selectMaybeOne({
+      table,
+      columns: catalogueColumns,
+      filters: [['id', productId]],
+    });
+    return row === null ? null : Product.fromJson(row);
+  }
+
   // Every column is sent: a none becomes null rather than the column's default.
   async createProduct(storeId: string, values: ProductValues): Promise<Product> {
     requireUserId(this.backend);

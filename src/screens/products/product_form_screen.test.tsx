@@ -31,7 +31,11 @@ async function openForm({
   pick,
 }: Options = {}) {
   const backend = new FakeBackendClient();
-  backend.handle('selectMaybeOne', () => store);
+  backend.handle('selectMaybeOne', (query) => {
+    if (query.table !== 'products') return store;
+    const id = query.filters?.find(([column]) => column === 'id')?.[1];
+    return selected && selected.id === id ? selected : null;
+  });
   backend.handle('select', () => []);
   backend.handle('insertOne', (_table, row) => productRow(row));
   backend.handle('updateById', (_table, id, row) => productRow({ ...row, id }));
@@ -134,8 +138,11 @@ describe('add mode', () => {
         },
       ],
     ]);
-    // Saved: the list was loaded again and the form went to "/products", the dashboard below it.
-    expect(app.backend.callsOf('select').length).toBe(1);
+    // Saved: the list holds the new product without a second read, and the form went to
+    // "/products", the dashboard below it.
+    expect(app.backend.callsOf('select').length).toBe(0);
+    const list = app.registry.get(productsStateProvider);
+    expect(list.status === 'data' && list.value.map((p) => p.name)).toEqual(['Wall Paint']);
     expect(app.router().stack.map((page) => page.location)).toEqual(['/dashboard', '/products']);
   });
 
@@ -332,14 +339,13 @@ describe('edit mode', () => {
     expect(app.backend.callsOf('updateById')[0]?.[2].availability_status).toBe('seasonal');
   });
 
-  test('with no product selected the form is empty and saving updates the id of the path', async () => {
-    const app = await openForm({ path: '/products/edit/p-9' });
-    expect(screen.getByText('Edit Product')).toBeTruthy();
-    expect(shown('Product Name *')).toBe('');
-    await type('Product Name *', 'Primer');
-    await type('Price *', '90');
-    await save('Update Product');
-    expect(app.backend.callsOf('updateById')[0]?.slice(0, 2)).toEqual(['products', 'p-9']);
+  test('the address names the product: another one selected, or none, never fills the form', async () => {
+    const other = productRow({ id: 'p-2', name: 'Other' });
+    const app = await openForm({ path: '/products/edit/p-9', selected: other });
+    // p-9 does not exist: no form to save over it, and a way back.
+    expect(await screen.findByText('Not found')).toBeTruthy();
+    expect(screen.queryByLabelText('Product Name *')).toBeNull();
+    expect(app.backend.callsOf('updateById')).toEqual([]);
   });
 });
 
@@ -428,8 +434,8 @@ describe('failures', () => {
     expect(screen.getByText('No store found')).toBeTruthy();
     expect(shown('Product Name *')).toBe('Primer');
     expect(app.router().current.location).toBe('/products/add');
-    // The list holder is in error too, for when the merchant returns to it.
-    expect(app.registry.get(productsStateProvider).status).toBe('error');
+    // A failed save changes no other state: the list stays as it was.
+    expect(app.registry.get(productsStateProvider).status).toBe('data');
   });
 
   test('a backend failure shows its whole text, and the merchant may save again', async () => {

@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Text } from 'react-native-paper';
@@ -10,9 +10,10 @@ import { pictureLimits } from '../../platform/image_picker';
 import type { PickedFile } from '../../platform/picked_file';
 import { platformProvider } from '../../state/platform_provider';
 import {
+  catalogueVisitProvider,
   productServiceProvider,
   productsNotifierProvider,
-  selectedProductProvider,
+  useProduct,
 } from '../../state/product_providers';
 import { useBackHandler, usePage, useRouter } from '../../navigation/navigation';
 import { useMounted } from '../../state/use_mounted';
@@ -25,6 +26,7 @@ import { useDiscardGuard } from '../../ui/discard_changes_dialog';
 import { FormField, useFieldErrors } from '../../ui/form_field';
 import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/form_scroll_view';
 import { SubmitButton } from '../../ui/submit_button';
+import { RecordGate } from '../../ui/record_gate';
 import { appTheme } from '../../ui/theme';
 import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 import { checkStoredText, hasUnstorable } from '../store/store_field_rules';
@@ -113,21 +115,43 @@ const sizeOf = (text: string) => (text.trim() === '' ? null : readNumber(text));
 export function ProductFormScreen() {
   const page = usePage();
   const l10n = useAppLocalizations();
+  const router = useRouter();
+  // The address names the product: the form is filled from that record, never from a pick.
+  const productId =
+    page.match?.route.name === 'productEdit' ? (page.match.params.id ?? null) : null;
+  const record = useProduct(productId);
+  if (productId === null) return <ProductForm product={null} productId={null} />;
+  return (
+    <RecordGate
+      state={record}
+      title={l10n.productForm.editTitle}
+      onBack={() => router.go('/products')}
+    >
+      {(product: Product) => <ProductForm product={product} productId={productId} />}
+    </RecordGate>
+  );
+}
+
+function ProductForm({
+  product,
+  productId,
+}: {
+  product: Product | null;
+  productId: string | null;
+}) {
+  const l10n = useAppLocalizations();
   const texts10n = l10n.productForm;
   const router = useRouter();
   const platform = useAtomValue(platformProvider);
-  const selected = useAtomValue(selectedProductProvider);
+  const registry = useStore();
   const holder = useAtomValue(productsNotifierProvider);
   const service = useAtomValue(productServiceProvider);
   const mounted = useMounted();
   const scroll = useRef<FormScrollHandle>(null);
-
-  const productId =
-    page.match?.route.name === 'productEdit' ? (page.match.params.id ?? null) : null;
   const editing = productId !== null;
 
-  // Taken once when the form opens: later picks in the list do not refill it.
-  const [start] = useState(() => _loadProductData(selected, productId));
+  // Taken once when the form opens: a later copy of the record does not refill it.
+  const [start] = useState(() => _loadProductData(product, productId));
   const [texts, setTexts] = useState(start.texts);
   const [unit, setUnit] = useState(start.unit);
   const [existingImageUrl, setExistingImageUrl] = useState(start.imageUrl);
@@ -247,6 +271,7 @@ export function ProductFormScreen() {
       };
       if (productId === null) await holder.createProduct(values);
       else await holder.updateProduct(productId, values);
+      registry.set(catalogueVisitProvider, registry.get(catalogueVisitProvider) + 1);
       if (!mounted.current) return;
       showSnackbar({ kind: 'success', text: editing ? texts10n.updated : texts10n.added });
       toProducts();
