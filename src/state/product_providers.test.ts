@@ -216,8 +216,9 @@ describe('ProductsNotifier create and update', () => {
     ['create', (list: ReturnType<typeof startList>) => list.createProduct(values), 'insertOne'],
     [
       'update',
-      (list: ReturnType<typeof startList>) => list.updateProduct('p-9', values),
-      'updateById',
+      (list: ReturnType<typeof startList>) =>
+        list.updateProduct(Product.fromJson(productRow({ id: 'p-9', name: 'Old' })), values),
+      'updateIfUnchanged',
     ],
   ] as const)(
     'a failed %s fails the caller and leaves the list as it was, with no reload',
@@ -240,9 +241,12 @@ describe('ProductsNotifier create and update', () => {
     backend.answer('select', [productRow({ id: 'p-1', name: 'One' }), productRow({ id: 'p-9' })]);
     const list = startList(registry);
     await flush();
-    backend.handle('updateById', (_table, id, row) => productRow({ id, ...row }));
-    const saved = await list.updateProduct('p-9', values);
-    expect(backend.callsOf('updateById')[0]?.slice(0, 2)).toEqual(['products', 'p-9']);
+    backend.handle('updateIfUnchanged', (_table, id, row) => productRow({ id, ...row }));
+    const saved = await list.updateProduct(
+      Product.fromJson(productRow({ id: 'p-9', name: 'Old' })),
+      values,
+    );
+    expect(backend.callsOf('updateIfUnchanged')[0]?.slice(0, 2)).toEqual(['products', 'p-9']);
     expect(names(registry)).toEqual(['One', 'Wall Paint']);
     const client = registry.get(queryClientProvider);
     expect(client.getQueryData(queryKeys.product(merchant.id, 'p-9'))).toBe(saved);
@@ -256,9 +260,9 @@ describe('ProductsNotifier create and update', () => {
     const slow = deferred<Record<string, unknown>[]>();
     backend.handle('select', () => slow.promise);
     const reloading = list.reload();
-    backend.handle('updateById', (_table, id, row) => productRow({ id, ...row }));
+    backend.handle('updateIfUnchanged', (_table, id, row) => productRow({ id, ...row }));
     backend.handle('select', () => [productRow({ id: 'p-9', name: 'Wall Paint' })]);
-    await list.updateProduct('p-9', values);
+    await list.updateProduct(Product.fromJson(productRow({ id: 'p-9', name: 'Old' })), values);
     slow.resolve([productRow({ id: 'p-9', name: 'Before' })]);
     await reloading;
     await flush();

@@ -3,6 +3,7 @@ import { atom, useAtomValue } from 'jotai';
 
 import { AppException } from '../backend/errors';
 import type { Product } from '../models/product';
+import { ChangedElsewhereError } from '../services/changed_elsewhere';
 import { ProductService, type ProductValues } from '../services/product_service';
 import type { LoadState } from './load_state';
 import { queryClientProvider, queryKeys } from './query_client';
@@ -71,12 +72,24 @@ export class ProductsNotifier extends StoreFollower<
     return product;
   }
 
-  async updateProduct(productId: string, values: ProductValues): Promise<Product> {
-    const product = await this.registry
-      .get(productServiceProvider)
-      .updateProduct(productId, values);
-    await rememberProduct(this.client, this.userId, product);
-    return product;
+  /**
+   * Saves the fields changed from `opened`, the copy the form was filled from. When the row
+   * changed meanwhile nothing is written, the stored copy goes into the cache and the caller
+   * hears `ChangedElsewhereError` with it.
+   */
+  async updateProduct(opened: Product, values: ProductValues): Promise<Product> {
+    try {
+      const product = await this.registry
+        .get(productServiceProvider)
+        .updateChangedFields(opened, values);
+      await rememberProduct(this.client, this.userId, product);
+      return product;
+    } catch (error) {
+      if (error instanceof ChangedElsewhereError && error.current) {
+        await rememberProduct(this.client, this.userId, error.current as Product);
+      }
+      throw error;
+    }
   }
 }
 

@@ -20,6 +20,7 @@ import { useMounted } from '../../state/use_mounted';
 import { useSubmission } from '../../state/use_submission';
 import { defaultAvailabilityStatus, defaultProductUnit, type Product } from '../../models/product';
 import type { ProductValues } from '../../services/product_service';
+import { ChangedElsewhereError } from '../../services/changed_elsewhere';
 import { AppIcon } from '../../ui/app_icon';
 import { showSnackbar } from '../../ui/app_snackbar';
 import { useDiscardGuard } from '../../ui/discard_changes_dialog';
@@ -150,8 +151,12 @@ function ProductForm({
   const scroll = useRef<FormScrollHandle>(null);
   const editing = productId !== null;
 
-  // Taken once when the form opens: a later copy of the record does not refill it.
-  const [start] = useState(() => _loadProductData(product, productId));
+  // Taken once when the form opens: a later copy of the record does not refill it, except the
+  // stored copy after a save refused because the product changed elsewhere.
+  const [start, setStart] = useState(() => _loadProductData(product, productId));
+  // The copy the changes are made on: the update sends what differs from it, and only while
+  // the stored row is still this copy.
+  const [base, setBase] = useState(productId === null ? null : product);
   const [texts, setTexts] = useState(start.texts);
   const [unit, setUnit] = useState(start.unit);
   const [existingImageUrl, setExistingImageUrl] = useState(start.imageUrl);
@@ -207,6 +212,26 @@ function ProductForm({
   const toProducts = () => router.go('/products');
   const guard = useDiscardGuard(changed && !saving, toProducts);
   useBackHandler(() => void guard.requestLeave());
+
+  // The row changed elsewhere: what the merchant did not touch takes the stored value, what
+  // they changed stays, and the next save is made on the stored copy.
+  const _takeStored = (stored: Product) => {
+    const fresh = _loadProductData(stored, stored.id);
+    const keep = <T extends object>(now: T, was: T, next: T): T => {
+      const merged = { ...now };
+      for (const key of Object.keys(next) as (keyof T)[]) {
+        if (now[key] === was[key]) merged[key] = next[key];
+      }
+      return merged;
+    };
+    setTexts((now) => keep(now, start.texts, fresh.texts));
+    setUnit((now) => (now === start.unit ? fresh.unit : now));
+    setExistingImageUrl((now) => (now === start.imageUrl ? fresh.imageUrl : now));
+    commitPricing(keep(pricingRef.current, start.pricing, fresh.pricing));
+    setStart(fresh);
+    setBase(stored);
+    onFailure(l10n.offline.productChangedElsewhere);
+  };
 
   const _pickImage = async () => {
     try {
@@ -269,8 +294,17 @@ function ProductForm({
         sizeMm: sizeOf(texts.sizeMm),
         imageUrl,
       };
-      if (productId === null) await holder.createProduct(values);
-      else await holder.updateProduct(productId, values);
+      if (base === null) {
+        await holder.createProduct(values);
+      } else {
+        try {
+          await holder.updateProduct(base, values);
+        } catch (error) {
+          if (!(error instanceof ChangedElsewhereError) || !error.current) throw error;
+          if (mounted.current) _takeStored(error.current as Product);
+          return;
+        }
+      }
       registry.set(catalogueVisitProvider, registry.get(catalogueVisitProvider) + 1);
       if (!mounted.current) return;
       showSnackbar({ kind: 'success', text: editing ? texts10n.updated : texts10n.added });
