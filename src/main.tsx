@@ -29,6 +29,7 @@ import { routeScreens } from './screens/route_screens';
 import { renderPaperIcon } from './ui/app_icon';
 import { AppSnackbarHost } from './ui/app_snackbar';
 import { startLiveOrders } from './state/live_orders';
+import { startMerchantCache } from './state/merchant_cache';
 import { installScriptFonts } from './ui/script_fonts';
 
 export { SplashScreen } from './screens/splash_screen';
@@ -83,6 +84,7 @@ export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolea
 
   // Live orders for whoever is signed in, for the whole run; "View" opens through the router.
   const registry = useStore();
+  useEffect(() => startMerchantCache(registry), [registry]);
   useEffect(
     () =>
       startLiveOrders(registry, {

@@ -174,7 +174,8 @@ export const journey: Journey = {
     assert.equal((await storeRowBySlug(ctx, slug)).logo_url, null);
     await page.getByLabel('City').fill('Pune');
     await page.getByText('Update Store', { exact: true }).click();
-    await page.getByText('Store updated successfully!').waitFor();
+    // Said twice: in the box above the form and in the message bar.
+    await page.getByText('Store updated successfully!').first().waitFor();
 
     await page.getByText('Quick Actions').waitFor();
     assert.equal(pathOf(page), '/dashboard');

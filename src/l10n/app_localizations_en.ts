@@ -360,6 +360,24 @@ export const appLocalizationsEn = {
       `v${version} (Build ${build})`,
   },
 
+  offline: {
+    updatedAt: ({ time }: { time: string }) => `Offline · updated ${time}`,
+    notAvailableOffline: 'Not available offline',
+    waitingToSend: 'Waiting to send',
+    changesWaiting: ({ n }: { n: number }) =>
+      plural('en', n, {
+        one: `${n} change waiting to be sent`,
+        other: `${n} changes waiting to be sent`,
+      }),
+    productChangedElsewhere: 'This product was changed elsewhere. Check the form and save again.',
+    storeChangedElsewhere: 'This store was changed elsewhere. Check the form and save again.',
+    notFound: 'Not found',
+    pictureNeedsNetwork:
+      'A new picture needs the network. Everything you typed is kept: save again when you are online.',
+    refreshFailed: 'Could not refresh. Showing what was loaded before.',
+    notSent: ({ reason }: { reason: string }) => `A change was not sent: ${reason}`,
+  },
+
   notFound: {
     title: 'Page not found',
     goHome: 'Go home',

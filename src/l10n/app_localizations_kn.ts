@@ -346,6 +346,23 @@ export const appLocalizationsKn: AppLocalizations = {
     versionFooter: ({ version, build }) => `v${version} (ಬಿಲ್ಡ್ ${build})`,
   },
 
+  offline: {
+    updatedAt: ({ time }) => `ಆಫ್‌ಲೈನ್ · ${time}ಕ್ಕೆ ಅಪ್‌ಡೇಟ್ ಆಗಿದೆ`,
+    notAvailableOffline: 'ಆಫ್‌ಲೈನ್‌ನಲ್ಲಿ ಲಭ್ಯವಿಲ್ಲ',
+    waitingToSend: 'ಕಳುಹಿಸಲು ಕಾಯುತ್ತಿದೆ',
+    changesWaiting: ({ n }) =>
+      plural('kn', n, {
+        one: `${n} ಬದಲಾವಣೆ ಕಳುಹಿಸಲು ಕಾಯುತ್ತಿದೆ`,
+        other: `${n} ಬದಲಾವಣೆಗಳು ಕಳುಹಿಸಲು ಕಾಯುತ್ತಿವೆ`,
+      }),
+    productChangedElsewhere: 'ಈ ಉತ್ಪನ್ನವನ್ನು ಬೇರೆಡೆ ಬದಲಾಯಿಸಲಾಗಿದೆ. ಫಾರ್ಮ್ ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಉಳಿಸಿ.',
+    storeChangedElsewhere: 'ಈ ಅಂಗಡಿಯನ್ನು ಬೇರೆಡೆ ಬದಲಾಯಿಸಲಾಗಿದೆ. ಫಾರ್ಮ್ ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಉಳಿಸಿ.',
+    notFound: 'ಸಿಗಲಿಲ್ಲ',
+    pictureNeedsNetwork: 'ಹೊಸ ಚಿತ್ರಕ್ಕೆ ಇಂಟರ್ನೆಟ್ ಬೇಕು. ನೀವು ಬರೆದದ್ದೆಲ್ಲ ಉಳಿದಿದೆ: ಆನ್‌ಲೈನ್ ಆದಾಗ ಮತ್ತೆ ಉಳಿಸಿ.',
+    refreshFailed: 'ರಿಫ್ರೆಶ್ ಆಗಲಿಲ್ಲ. ಹಿಂದೆ ಲೋಡ್ ಆದದ್ದನ್ನು ತೋರಿಸಲಾಗುತ್ತಿದೆ.',
+    notSent: ({ reason }) => `ಒಂದು ಬದಲಾವಣೆ ಕಳುಹಿಸಲಾಗಿಲ್ಲ: ${reason}`,
+  },
+
   notFound: {
     title: 'ಪುಟ ಸಿಗಲಿಲ್ಲ',
     goHome: 'ಮುಖಪುಟಕ್ಕೆ ಹೋಗಿ',

@@ -346,6 +346,24 @@ export const appLocalizationsMl: AppLocalizations = {
     versionFooter: ({ version, build }) => `v${version} (ബിൽഡ് ${build})`,
   },
 
+  offline: {
+    updatedAt: ({ time }) => `ഓഫ്‌ലൈൻ · ${time}-ന് പുതുക്കിയത്`,
+    notAvailableOffline: 'ഓഫ്‌ലൈനിൽ ലഭ്യമല്ല',
+    waitingToSend: 'അയയ്ക്കാൻ കാത്തിരിക്കുന്നു',
+    changesWaiting: ({ n }) =>
+      plural('ml', n, {
+        one: `${n} മാറ്റം അയയ്ക്കാൻ കാത്തിരിക്കുന്നു`,
+        other: `${n} മാറ്റങ്ങൾ അയയ്ക്കാൻ കാത്തിരിക്കുന്നു`,
+      }),
+    productChangedElsewhere: 'ഈ ഉൽപ്പന്നം മറ്റൊരിടത്ത് മാറ്റിയിട്ടുണ്ട്. ഫോം പരിശോധിച്ച് വീണ്ടും സേവ് ചെയ്യുക.',
+    storeChangedElsewhere: 'ഈ കട മറ്റൊരിടത്ത് മാറ്റിയിട്ടുണ്ട്. ഫോം പരിശോധിച്ച് വീണ്ടും സേവ് ചെയ്യുക.',
+    notFound: 'കണ്ടെത്തിയില്ല',
+    pictureNeedsNetwork:
+      'പുതിയ ചിത്രത്തിന് ഇന്റർനെറ്റ് വേണം. നിങ്ങൾ എഴുതിയതെല്ലാം സൂക്ഷിച്ചിട്ടുണ്ട്: ഓൺലൈനാകുമ്പോൾ വീണ്ടും സേവ് ചെയ്യുക.',
+    refreshFailed: 'പുതുക്കാനായില്ല. മുമ്പ് ലോഡ് ചെയ്തത് കാണിക്കുന്നു.',
+    notSent: ({ reason }) => `ഒരു മാറ്റം അയച്ചില്ല: ${reason}`,
+  },
+
   notFound: {
     title: 'പേജ് കണ്ടെത്തിയില്ല',
     goHome: 'ഹോമിലേക്ക് പോകുക',

@@ -336,6 +336,24 @@ export const appLocalizationsMr: AppLocalizations = {
     versionFooter: ({ version, build }) => `v${version} (बिल्ड ${build})`,
   },
 
+  offline: {
+    updatedAt: ({ time }) => `ऑफलाइन · ${time} ला अपडेट`,
+    notAvailableOffline: 'ऑफलाइन उपलब्ध नाही',
+    waitingToSend: 'पाठवण्याची वाट',
+    changesWaiting: ({ n }) =>
+      plural('mr', n, {
+        one: `${n} बदल पाठवायचा बाकी आहे`,
+        other: `${n} बदल पाठवायचे बाकी आहेत`,
+      }),
+    productChangedElsewhere: 'हा प्रॉडक्ट दुसरीकडे बदलला आहे. फॉर्म तपासा आणि पुन्हा सेव्ह करा.',
+    storeChangedElsewhere: 'ही दुकान दुसरीकडे बदलली आहे. फॉर्म तपासा आणि पुन्हा सेव्ह करा.',
+    notFound: 'सापडले नाही',
+    pictureNeedsNetwork:
+      'नवीन फोटोसाठी इंटरनेट लागते. तुम्ही लिहिलेले सर्व ठेवले आहे: ऑनलाइन झाल्यावर पुन्हा सेव्ह करा.',
+    refreshFailed: 'रिफ्रेश झाले नाही. आधी लोड केलेले दाखवत आहे.',
+    notSent: ({ reason }) => `एक बदल पाठवला नाही: ${reason}`,
+  },
+
   notFound: {
     title: 'पान सापडले नाही',
     goHome: 'होमवर जा',

@@ -346,6 +346,23 @@ export const appLocalizationsTe: AppLocalizations = {
     versionFooter: ({ version, build }) => `v${version} (బిల్డ్ ${build})`,
   },
 
+  offline: {
+    updatedAt: ({ time }) => `ఆఫ్‌లైన్ · ${time}కి అప్‌డేట్ అయింది`,
+    notAvailableOffline: 'ఆఫ్‌లైన్‌లో అందుబాటులో లేదు',
+    waitingToSend: 'పంపడానికి వేచి ఉంది',
+    changesWaiting: ({ n }) =>
+      plural('te', n, {
+        one: `${n} మార్పు పంపడానికి వేచి ఉంది`,
+        other: `${n} మార్పులు పంపడానికి వేచి ఉన్నాయి`,
+      }),
+    productChangedElsewhere: 'ఈ ఉత్పత్తి వేరే చోట మార్చబడింది. ఫారమ్‌ను చూసి మళ్లీ సేవ్ చేయండి.',
+    storeChangedElsewhere: 'ఈ దుకాణం వేరే చోట మార్చబడింది. ఫారమ్‌ను చూసి మళ్లీ సేవ్ చేయండి.',
+    notFound: 'కనబడలేదు',
+    pictureNeedsNetwork: 'కొత్త చిత్రానికి ఇంటర్నెట్ కావాలి. మీరు రాసినవన్నీ ఉంచబడ్డాయి: ఆన్‌లైన్ అయ్యాక మళ్లీ సేవ్ చేయండి.',
+    refreshFailed: 'రిఫ్రెష్ కాలేదు. ముందు లోడ్ అయినవి చూపిస్తున్నాం.',
+    notSent: ({ reason }) => `ఒక మార్పు పంపబడలేదు: ${reason}`,
+  },
+
   notFound: {
     title: 'పేజీ దొరకలేదు',
     goHome: 'హోమ్‌కు వెళ్లండి',

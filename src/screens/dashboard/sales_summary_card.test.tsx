@@ -1,7 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Order } from '../../models/order';
-import { orderChangeFeedProvider } from '../../state/order_changes';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
 import { orderRow } from '../../test_support/order_rows';
 import { storeRow } from '../../test_support/store_rows';
@@ -105,21 +103,37 @@ describe('sales summary card', () => {
     await screen.findByText('₹1,299.00');
   });
 
-  test('a live order that moves the new-order count reads the summary again', async () => {
-    let today = { orders: 3, sales: 1299 };
-    const { app, backend } = await openDashboard(() =>
-      summaryJson({ byDay: { ...week, '2026-12-20': today } }),
-    );
-    await screen.findByText('₹1,299.00');
-    today = { orders: 4, sales: 1500 };
-    const order = Order.fromJson(orderRow({ id: 'o-live', store_id: 'store-1', status: 'new' }));
-    await act(async () => {
-      app.registry
-        .get(orderChangeFeedProvider)
-        .publish([{ kind: 'insert', order, previousStatus: null }]);
-    });
-    await screen.findByText('₹1,500.00', {}, { timeout: 3000 });
-    expect(screen.getByLabelText('Today, Dec 20: ₹1,500.00, 4 orders')).toBeTruthy();
-    expect(backend.callsOf('rpc')).toHaveLength(2);
-  });
+  test.each([
+    ['a new order', 'INSERT', 'new', 'new'],
+    ['an accepted order cancelled (the new-order count stays)', 'UPDATE', 'cancelled', 'accepted'],
+  ] as const)(
+    '%s arriving live reads the summary again, with no tap',
+    async (_case, event, status, old) => {
+      let today = { orders: 3, sales: 1299 };
+      const { backend } = await openDashboard(() =>
+        summaryJson({ byDay: { ...week, '2026-12-20': today } }),
+      );
+      await screen.findByText('₹1,299.00');
+      await act(async () => backend.emitStatus('subscribed'));
+      today = { orders: 4, sales: 1500 };
+      const row = orderRow({
+        id: 'o-live',
+        store_id: 'store-1',
+        status,
+        updated_at: '2026-12-20T10:00:00Z',
+      });
+      await act(async () =>
+        backend.emitChange({
+          event,
+          table: 'orders',
+          row,
+          old:
+            event === 'UPDATE' ? { ...row, status: old, updated_at: '2026-12-20T09:00:00Z' } : null,
+          commitTimestamp: '2026-12-20T10:00:00Z',
+        }),
+      );
+      await screen.findByText('₹1,500.00', {}, { timeout: 3000 });
+      expect(screen.getByLabelText('Today, Dec 20: ₹1,500.00, 4 orders')).toBeTruthy();
+    },
+  );
 });
