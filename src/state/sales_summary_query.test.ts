@@ -49,6 +49,24 @@ describe('the summary follows order records in the cache', () => {
     stop();
   });
 
+  test('a first read, and a read again that finds the same, leave it alone', async () => {
+    const { client, reads, stop } = setUp();
+    await wait(5);
+    const key = queryKeys.orderPages('user-1', 'store-1', null);
+    let held = { orders: [{ id: 'o1', status: 'new' }] };
+    const read = () =>
+      client.fetchQuery({ queryKey: key, queryFn: async () => held, staleTime: 0 });
+    await read();
+    await read();
+    await wait(GAP * 2);
+    expect(reads.count).toBe(1);
+    held = { orders: [{ id: 'o1', status: 'cancelled' }] };
+    await read();
+    await wait(GAP * 2);
+    expect(reads.count).toBe(2);
+    stop();
+  });
+
   test('after stop nothing is read again, not even a change already waiting', async () => {
     const { client, reads, stop, follower } = setUp();
     await wait(5);

@@ -38,8 +38,8 @@ export function useSalesSummary(storeId: string, days: number) {
 
 /**
  * Reads the merchant's summaries of the store again whenever an order record in the cache
- * changes (a live order written in, a status changed, a page read again), at most once per
- * `gapMs`: a burst of orders costs one read. Returns the function that stops it.
+ * changes (a live order written in, a status changed, a page read again that found something
+ * new), at most once per `gapMs`: a burst of orders costs one read.
  */
 export function followOrderChanges(
   queryClient: QueryClient,
@@ -59,10 +59,24 @@ export function followOrderChanges(
   const orderChanged = () => {
     if (!stopped && timer === null) timer = setTimeout(refresh, gapMs);
   };
-  const unsubscribe = queryClient.getQueryCache().subscribe((event) => {
+  const cache = queryClient.getQueryCache();
+  const isOrderRecord = (key: readonly unknown[]) =>
+    key[0] === 'merchant' && key[1] === userId && orderKinds.has(key[2]);
+  // A change is new data where data was, or a page or count written into the cache (a live
+  // change). A first read, a read again that found the same (the cache then keeps the very same
+  // value), or an order's record first put there (a tap on it in the list) moves nothing.
+  const seen = new WeakMap<object, unknown>();
+  for (const query of cache.getAll()) {
+    if (isOrderRecord(query.queryKey)) seen.set(query, query.state.data);
+  }
+  const unsubscribe = cache.subscribe((event) => {
     if (event.type !== 'updated' || event.action.type !== 'success') return;
-    const key = event.query.queryKey;
-    if (key[0] === 'merchant' && key[1] === userId && orderKinds.has(key[2])) orderChanged();
+    if (!isOrderRecord(event.query.queryKey)) return;
+    const before = seen.get(event.query);
+    const now = event.query.state.data;
+    seen.set(event.query, now);
+    const written = event.action.manual === true && event.query.queryKey[2] !== 'order';
+    if (before !== now && (before !== undefined || written)) orderChanged();
   });
   return {
     orderChanged,

@@ -105,7 +105,7 @@ describe('sales summary card', () => {
 
   test.each([
     ['a new order', 'INSERT', 'new', 'new'],
-    ['an accepted order cancelled (the new-order count stays)', 'UPDATE', 'cancelled', 'accepted'],
+    ['a known accepted order cancelled (the count stays)', 'UPDATE', 'cancelled', 'accepted'],
   ] as const)(
     '%s arriving live reads the summary again, with no tap',
     async (_case, event, status, old) => {
@@ -115,6 +115,25 @@ describe('sales summary card', () => {
       );
       await screen.findByText('₹1,299.00');
       await act(async () => backend.emitStatus('subscribed'));
+      // An order being changed reached the app before, as it was then.
+      if (event === 'UPDATE') {
+        const before = orderRow({
+          id: 'o-live',
+          store_id: 'store-1',
+          status: old,
+          updated_at: '2026-12-20T09:00:00Z',
+        });
+        await act(async () => {
+          backend.emitChange({
+            event: 'INSERT',
+            table: 'orders',
+            row: before,
+            old: null,
+            commitTimestamp: '2026-12-20T09:00:00Z',
+          });
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        });
+      }
       today = { orders: 4, sales: 1500 };
       const row = orderRow({
         id: 'o-live',
