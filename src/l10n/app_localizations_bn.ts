@@ -128,7 +128,6 @@ export const appLocalizationsBn: AppLocalizations = {
   },
 
   salesSummary: {
-    title: 'বিক্রি',
     today: 'আজ',
     orders: 'অর্ডার',
     sales: 'বিক্রি',

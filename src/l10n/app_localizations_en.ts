@@ -132,7 +132,6 @@ export const appLocalizationsEn = {
   },
 
   salesSummary: {
-    title: 'Sales',
     today: 'Today',
     orders: 'Orders',
     sales: 'Sales',

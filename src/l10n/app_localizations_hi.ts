@@ -128,7 +128,6 @@ export const appLocalizationsHi: AppLocalizations = {
   },
 
   salesSummary: {
-    title: 'बिक्री',
     today: 'आज',
     orders: 'ऑर्डर',
     sales: 'बिक्री',

@@ -129,7 +129,6 @@ export const appLocalizationsKn: AppLocalizations = {
   },
 
   salesSummary: {
-    title: 'ಮಾರಾಟ',
     today: 'ಇಂದು',
     orders: 'ಆರ್ಡರ್‌ಗಳು',
     sales: 'ಮಾರಾಟ',

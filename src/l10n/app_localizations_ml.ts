@@ -129,7 +129,6 @@ export const appLocalizationsMl: AppLocalizations = {
   },
 
   salesSummary: {
-    title: 'വിൽപ്പന',
     today: 'ഇന്ന്',
     orders: 'ഓർഡറുകൾ',
     sales: 'വിൽപ്പന',

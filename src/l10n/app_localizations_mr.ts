@@ -128,7 +128,6 @@ export const appLocalizationsMr: AppLocalizations = {
   },
 
   salesSummary: {
-    title: 'विक्री',
     today: 'आज',
     orders: 'ऑर्डर',
     sales: 'विक्री',

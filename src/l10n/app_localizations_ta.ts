@@ -129,7 +129,6 @@ export const appLocalizationsTa: AppLocalizations = {
   },
 
   salesSummary: {
-    title: 'விற்பனை',
     today: 'இன்று',
     orders: 'ஆர்டர்கள்',
     sales: 'விற்பனை',

@@ -129,7 +129,6 @@ export const appLocalizationsTe: AppLocalizations = {
   },
 
   salesSummary: {
-    title: 'అమ్మకాలు',
     today: 'ఈరోజు',
     orders: 'ఆర్డర్లు',
     sales: 'అమ్మకాలు',
