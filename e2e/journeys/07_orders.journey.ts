@@ -105,7 +105,7 @@ export const journey: Journey = {
     // The store and its orders are read afresh for the signed-in merchant.
     await page.goto(`${ctx.appUrl}/dashboard`);
     await page.waitForURL((url) => url.pathname === '/dashboard');
-    const ordersAction = page.getByRole('button', { name: 'Orders' });
+    const ordersAction = page.getByRole('button', { name: /^Orders/ });
     await ordersAction.getByText('2', { exact: true }).waitFor();
     await expectAccessible(page, 'dashboard with two new orders');
 
