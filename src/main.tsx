@@ -30,6 +30,7 @@ import { renderPaperIcon } from './ui/app_icon';
 import { AppSnackbarHost } from './ui/app_snackbar';
 import { startLiveOrders } from './state/live_orders';
 import { startPushRegistration } from './state/push_registration';
+import { startMerchantCache } from './state/merchant_cache';
 import { installScriptFonts } from './ui/script_fonts';
 import { registerServiceWorker } from './platform/service_worker';
 
@@ -85,6 +86,7 @@ export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolea
 
   // Live orders for whoever is signed in, for the whole run; "View" opens through the router.
   const registry = useStore();
+  useEffect(() => startMerchantCache(registry), [registry]);
   useEffect(
     () =>
       startLiveOrders(registry, {

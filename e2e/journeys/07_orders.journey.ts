@@ -105,7 +105,7 @@ export const journey: Journey = {
     // The store and its orders are read afresh for the signed-in merchant.
     await page.goto(`${ctx.appUrl}/dashboard`);
     await page.waitForURL((url) => url.pathname === '/dashboard');
-    const ordersAction = page.getByRole('button', { name: 'Orders' });
+    const ordersAction = page.getByRole('button', { name: 'View orders' });
     await ordersAction.getByText('2', { exact: true }).waitFor();
     await expectAccessible(page, 'dashboard with two new orders');
 
@@ -127,7 +127,8 @@ export const journey: Journey = {
     await page.getByText(orderTitle(newer)).click();
     await page.waitForURL((url) => url.pathname === `/orders/detail/${newer}`);
     await page.getByText('3x', { exact: true }).waitFor();
-    await page.getByText('Wall Primer 1L').waitFor();
+    // The dashboard below (its top products) names the product too, out of sight.
+    await page.getByText('Wall Primer 1L').filter({ visible: true }).waitFor();
     await page.getByText('₹250.00 each').waitFor();
     // The list page stays mounted, hidden, under the detail page.
     const shownTotals = page.getByText('₹750.00', { exact: true }).locator('visible=true');

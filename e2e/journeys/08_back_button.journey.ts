@@ -40,7 +40,7 @@ export const journey: Journey = {
     await back(page, '/products', 'No products yet');
     await back(page, '/dashboard', 'Quick Actions');
 
-    await page.getByText('Orders', { exact: true }).click();
+    await page.getByRole('button', { name: 'View orders' }).click();
     await page.waitForURL((url) => url.pathname === '/orders');
     await expectAccessible(page, 'orders, empty');
     await back(page, '/dashboard', 'Quick Actions');

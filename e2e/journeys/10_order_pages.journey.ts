@@ -72,7 +72,7 @@ export const journey: Journey = {
     });
     await page.goto(new URL('/dashboard', page.url()).href);
     await page.waitForURL((url) => url.pathname === '/dashboard');
-    const ordersAction = page.getByRole('button', { name: 'Orders' });
+    const ordersAction = page.getByRole('button', { name: 'View orders' });
     await ordersAction.getByText('40', { exact: true }).waitFor();
     await expectAccessible(page, 'dashboard with a badge');
     // The badge is counted by the database: a HEAD request that carries no row.

@@ -232,7 +232,8 @@ function languageJourney(
         l.orders.orderNumber({ number: orderId.slice(0, 8) });
       await page.goBack();
       await text((l) => l.dashboard.quickActions).waitFor();
-      await text((l) => l.dashboard.orders).click();
+      // The quick action by its subtitle: the sales summary above it says "Orders" too.
+      await text((l) => l.dashboard.viewOrders).click();
       await text(orderNumber).waitFor();
       await check('orders', ['Orders', 'All', 'New', orderNumber(en)]);
       await button((l) => l.orderStatus.completed).click();

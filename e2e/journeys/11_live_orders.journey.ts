@@ -116,7 +116,8 @@ export const journey: Journey = {
       .getByText(`Order #${orderId.slice(0, 8)}`)
       .first()
       .waitFor();
-    await page.getByText('Basmati Rice 5kg').waitFor();
+    // The dashboard below (its top products) names the product too, out of sight.
+    await page.getByText('Basmati Rice 5kg').filter({ visible: true }).waitFor();
     await page.getByRole('button', { name: 'Mark as Accepted' }).waitFor();
 
     // Accepted on another device: the open detail follows without a reload.

@@ -106,8 +106,13 @@ export interface BackendClient {
   selectMaybeOne(query: Omit<SelectQuery, 'order'>): Promise<Row | null>;
   insertOne(table: string, values: Row): Promise<Row>;
   updateById(table: string, id: string, values: Row): Promise<Row>;
-  /** Calls a database function with named arguments and answers its JSON result as sent. */
-  rpc(name: string, args: Row): Promise<unknown>;
+  /**
+   * Writes the row only while its `updated_at` is still the given text (the copy the change was
+   * made on). Null when nothing was written: the row changed in between, or is not there.
+   */
+  updateIfUnchanged(table: string, id: string, values: Row, updatedAt: string): Promise<Row | null>;
+  /** Calls a database function with named arguments; answers its JSON result as is. */
+  rpc(fn: string, args: Row): Promise<unknown>;
 
   // File storage
   /** Never overwrites. Without a content type, the one for the path's extension is used. */

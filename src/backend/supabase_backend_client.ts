@@ -254,10 +254,27 @@ export class SupabaseBackendClient implements BackendClient {
     return data as Row;
   }
 
-  async rpc(name: string, args: Row): Promise<unknown> {
-    const { data, error } = await this.supabase.rpc(name, args);
+  async updateIfUnchanged(
+    table: string,
+    id: string,
+    values: Row,
+    updatedAt: string,
+  ): Promise<Row | null> {
+    const { data, error } = await this.supabase
+      .from(table)
+      .update(values)
+      .eq('id', id)
+      .eq('updated_at', updatedAt)
+      .select('*')
+      .maybeSingle();
     if (error) throw postgrestFailure(error);
-    return data as unknown;
+    return (data ?? null) as Row | null;
+  }
+
+  async rpc(fn: string, args: Row): Promise<unknown> {
+    const { data, error } = await this.supabase.rpc(fn, args);
+    if (error) throw postgrestFailure(error);
+    return data;
   }
 
   async upload(

@@ -1,5 +1,6 @@
 // A type-only import: the catalogue module imports every language file.
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './plural';
 
 export const appLocalizationsBn: AppLocalizations = {
   localeName: 'bn',
@@ -124,6 +125,30 @@ export const appLocalizationsBn: AppLocalizations = {
     shareText: ({ name, link }) =>
       `কিরনাভোতে আমার দোকান দেখুন!\n\n${name}\n${link}\n\nপণ্য দেখুন আর অনলাইনে অর্ডার করুন!`,
     shareSubject: ({ name }) => `${name} - অনলাইন দোকান`,
+  },
+
+  salesSummary: {
+    today: 'আজ',
+    orders: 'অর্ডার',
+    sales: 'বিক্রি',
+    yesterday: ({ amount }) => `গতকাল: ${amount}`,
+    last7Days: 'গত 7 দিন',
+    last30Days: 'গত 30 দিন',
+    topProducts: 'সবচেয়ে বেশি বিক্রি হওয়া পণ্য',
+    noSalesYet: 'এখনও কোনো বিক্রি নেই',
+    chartLabel: 'প্রতিদিনের বিক্রি',
+    dayLine: ({ date, sales, orders }) => `${date}: ${sales}, ${orders}টি অর্ডার`,
+    productLine: ({ quantity, sales }) => `${quantity}টি অর্ডার হয়েছে · ${sales}`,
+    errorLoadingSummary: ({ error }) => `বিক্রি লোড করতে ত্রুটি: ${error}`,
+    weekdays: {
+      sun: 'রবি',
+      mon: 'সোম',
+      tue: 'মঙ্গল',
+      wed: 'বুধ',
+      thu: 'বৃহঃ',
+      fri: 'শুক্র',
+      sat: 'শনি',
+    },
   },
 
   products: {
@@ -400,6 +425,24 @@ export const appLocalizationsBn: AppLocalizations = {
     logout: 'লগ আউট',
     logoutQuestion: 'আপনি কি লগ আউট করতে চান?',
     versionFooter: ({ version, build }) => `v${version} (বিল্ড ${build})`,
+  },
+
+  offline: {
+    updatedAt: ({ time }) => `অফলাইন · ${time}-এ আপডেট`,
+    notAvailableOffline: 'অফলাইনে পাওয়া যাবে না',
+    waitingToSend: 'পাঠানোর অপেক্ষায়',
+    changesWaiting: ({ n }) =>
+      plural('bn', n, {
+        one: `${n}টি পরিবর্তন পাঠানোর অপেক্ষায়`,
+        other: `${n}টি পরিবর্তন পাঠানোর অপেক্ষায়`,
+      }),
+    productChangedElsewhere: 'এই পণ্যটি অন্য কোথাও বদলানো হয়েছে। ফর্মটি দেখে আবার সেভ করুন।',
+    storeChangedElsewhere: 'এই দোকানটি অন্য কোথাও বদলানো হয়েছে। ফর্মটি দেখে আবার সেভ করুন।',
+    notFound: 'পাওয়া যায়নি',
+    pictureNeedsNetwork:
+      'নতুন ছবির জন্য ইন্টারনেট লাগবে। আপনি যা লিখেছেন সব রাখা আছে: অনলাইন হলে আবার সেভ করুন।',
+    refreshFailed: 'রিফ্রেশ করা যায়নি। আগে লোড করা তথ্য দেখানো হচ্ছে।',
+    notSent: ({ reason }) => `একটি পরিবর্তন পাঠানো হয়নি: ${reason}`,
   },
 
   notFound: {

@@ -131,6 +131,32 @@ export const appLocalizationsEn = {
     shareSubject: ({ name }: { name: string }) => `${name} - Online Store`,
   },
 
+  salesSummary: {
+    today: 'Today',
+    orders: 'Orders',
+    sales: 'Sales',
+    yesterday: ({ amount }: { amount: string }) => `Yesterday: ${amount}`,
+    last7Days: 'Last 7 days',
+    last30Days: 'Last 30 days',
+    topProducts: 'Top products',
+    noSalesYet: 'No sales yet',
+    chartLabel: 'Daily sales',
+    dayLine: ({ date, sales, orders }: { date: string; sales: string; orders: number }) =>
+      `${date}: ${sales}, ${plural('en', orders, { one: '1 order', other: `${orders} orders` })}`,
+    productLine: ({ quantity, sales }: { quantity: number; sales: string }) =>
+      `${quantity} ordered · ${sales}`,
+    errorLoadingSummary: ({ error }: { error: string }) => `Error loading sales: ${error}`,
+    weekdays: {
+      sun: 'Sun',
+      mon: 'Mon',
+      tue: 'Tue',
+      wed: 'Wed',
+      thu: 'Thu',
+      fri: 'Fri',
+      sat: 'Sat',
+    },
+  },
+
   products: {
     title: 'Products',
     errorLoadingProducts: ({ error }: { error: string }) => `Error loading products: ${error}`,
@@ -424,6 +450,24 @@ export const appLocalizationsEn = {
     logoutQuestion: 'Are you sure you want to logout?',
     versionFooter: ({ version, build }: { version: string; build: string }) =>
       `v${version} (Build ${build})`,
+  },
+
+  offline: {
+    updatedAt: ({ time }: { time: string }) => `Offline · updated ${time}`,
+    notAvailableOffline: 'Not available offline',
+    waitingToSend: 'Waiting to send',
+    changesWaiting: ({ n }: { n: number }) =>
+      plural('en', n, {
+        one: `${n} change waiting to be sent`,
+        other: `${n} changes waiting to be sent`,
+      }),
+    productChangedElsewhere: 'This product was changed elsewhere. Check the form and save again.',
+    storeChangedElsewhere: 'This store was changed elsewhere. Check the form and save again.',
+    notFound: 'Not found',
+    pictureNeedsNetwork:
+      'A new picture needs the network. Everything you typed is kept: save again when you are online.',
+    refreshFailed: 'Could not refresh. Showing what was loaded before.',
+    notSent: ({ reason }: { reason: string }) => `A change was not sent: ${reason}`,
   },
 
   notFound: {

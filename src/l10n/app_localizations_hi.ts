@@ -1,5 +1,6 @@
 // A type-only import: the catalogue module imports every language file.
 import type { AppLocalizations } from './app_localizations';
+import { plural } from './plural';
 
 export const appLocalizationsHi: AppLocalizations = {
   localeName: 'hi',
@@ -125,6 +126,22 @@ export const appLocalizationsHi: AppLocalizations = {
     shareText: ({ name, link }) =>
       `किरनावो पर मेरी दुकान देखें!\n\n${name}\n${link}\n\nप्रोडक्ट देखें और ऑनलाइन ऑर्डर करें!`,
     shareSubject: ({ name }) => `${name} - ऑनलाइन दुकान`,
+  },
+
+  salesSummary: {
+    today: 'आज',
+    orders: 'ऑर्डर',
+    sales: 'बिक्री',
+    yesterday: ({ amount }) => `कल: ${amount}`,
+    last7Days: 'पिछले 7 दिन',
+    last30Days: 'पिछले 30 दिन',
+    topProducts: 'सबसे ज़्यादा बिके प्रोडक्ट',
+    noSalesYet: 'अभी तक कोई बिक्री नहीं',
+    chartLabel: 'रोज़ की बिक्री',
+    dayLine: ({ date, sales, orders }) => `${date}: ${sales}, ${orders} ऑर्डर`,
+    productLine: ({ quantity, sales }) => `${quantity} ऑर्डर हुए · ${sales}`,
+    errorLoadingSummary: ({ error }) => `बिक्री लोड करने में गड़बड़ी: ${error}`,
+    weekdays: { sun: 'रवि', mon: 'सोम', tue: 'मंगल', wed: 'बुध', thu: 'गुरु', fri: 'शुक्र', sat: 'शनि' },
   },
 
   products: {
@@ -402,6 +419,24 @@ export const appLocalizationsHi: AppLocalizations = {
     logout: 'लॉग आउट',
     logoutQuestion: 'क्या आप लॉग आउट करना चाहते हैं?',
     versionFooter: ({ version, build }) => `v${version} (बिल्ड ${build})`,
+  },
+
+  offline: {
+    updatedAt: ({ time }) => `ऑफ़लाइन · ${time} पर अपडेट`,
+    notAvailableOffline: 'ऑफ़लाइन उपलब्ध नहीं',
+    waitingToSend: 'भेजने का इंतज़ार',
+    changesWaiting: ({ n }) =>
+      plural('hi', n, {
+        one: `${n} बदलाव भेजा जाना बाकी है`,
+        other: `${n} बदलाव भेजे जाने बाकी हैं`,
+      }),
+    productChangedElsewhere: 'यह प्रोडक्ट कहीं और बदला गया है। फ़ॉर्म देखें और फिर से सेव करें।',
+    storeChangedElsewhere: 'यह दुकान कहीं और बदली गई है। फ़ॉर्म देखें और फिर से सेव करें।',
+    notFound: 'नहीं मिला',
+    pictureNeedsNetwork:
+      'नई फ़ोटो के लिए इंटरनेट चाहिए। आपने जो लिखा है वह रखा गया है: ऑनलाइन होने पर फिर से सेव करें।',
+    refreshFailed: 'रीफ़्रेश नहीं हो सका। पहले लोड किया हुआ दिखाया जा रहा है।',
+    notSent: ({ reason }) => `एक बदलाव नहीं भेजा गया: ${reason}`,
   },
 
   notFound: {

@@ -128,6 +128,31 @@ export const appLocalizationsKn: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ಆನ್‌ಲೈನ್ ಅಂಗಡಿ`,
   },
 
+  salesSummary: {
+    today: 'ಇಂದು',
+    orders: 'ಆರ್ಡರ್‌ಗಳು',
+    sales: 'ಮಾರಾಟ',
+    yesterday: ({ amount }) => `ನಿನ್ನೆ: ${amount}`,
+    last7Days: 'ಕಳೆದ 7 ದಿನಗಳು',
+    last30Days: 'ಕಳೆದ 30 ದಿನಗಳು',
+    topProducts: 'ಹೆಚ್ಚು ಮಾರಾಟವಾದ ಉತ್ಪನ್ನಗಳು',
+    noSalesYet: 'ಇನ್ನೂ ಮಾರಾಟ ಇಲ್ಲ',
+    chartLabel: 'ದಿನದ ಮಾರಾಟ',
+    dayLine: ({ date, sales, orders }) =>
+      `${date}: ${sales}, ${plural('kn', orders, { one: `${orders} ಆರ್ಡರ್`, other: `${orders} ಆರ್ಡರ್‌ಗಳು` })}`,
+    productLine: ({ quantity, sales }) => `${quantity} ಆರ್ಡರ್ ಆಗಿದೆ · ${sales}`,
+    errorLoadingSummary: ({ error }) => `ಮಾರಾಟ ಲೋಡ್ ಮಾಡುವಲ್ಲಿ ದೋಷ: ${error}`,
+    weekdays: {
+      sun: 'ಭಾನು',
+      mon: 'ಸೋಮ',
+      tue: 'ಮಂಗಳ',
+      wed: 'ಬುಧ',
+      thu: 'ಗುರು',
+      fri: 'ಶುಕ್ರ',
+      sat: 'ಶನಿ',
+    },
+  },
+
   products: {
     title: 'ಉತ್ಪನ್ನಗಳು',
     errorLoadingProducts: ({ error }) => `ಉತ್ಪನ್ನಗಳನ್ನು ಲೋಡ್ ಮಾಡುವಲ್ಲಿ ದೋಷ: ${error}`,
@@ -406,6 +431,23 @@ export const appLocalizationsKn: AppLocalizations = {
     logout: 'ಲಾಗ್ ಔಟ್',
     logoutQuestion: 'ನೀವು ಲಾಗ್ ಔಟ್ ಮಾಡಬೇಕೇ?',
     versionFooter: ({ version, build }) => `v${version} (ಬಿಲ್ಡ್ ${build})`,
+  },
+
+  offline: {
+    updatedAt: ({ time }) => `ಆಫ್‌ಲೈನ್ · ${time}ಕ್ಕೆ ಅಪ್‌ಡೇಟ್ ಆಗಿದೆ`,
+    notAvailableOffline: 'ಆಫ್‌ಲೈನ್‌ನಲ್ಲಿ ಲಭ್ಯವಿಲ್ಲ',
+    waitingToSend: 'ಕಳುಹಿಸಲು ಕಾಯುತ್ತಿದೆ',
+    changesWaiting: ({ n }) =>
+      plural('kn', n, {
+        one: `${n} ಬದಲಾವಣೆ ಕಳುಹಿಸಲು ಕಾಯುತ್ತಿದೆ`,
+        other: `${n} ಬದಲಾವಣೆಗಳು ಕಳುಹಿಸಲು ಕಾಯುತ್ತಿವೆ`,
+      }),
+    productChangedElsewhere: 'ಈ ಉತ್ಪನ್ನವನ್ನು ಬೇರೆಡೆ ಬದಲಾಯಿಸಲಾಗಿದೆ. ಫಾರ್ಮ್ ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಉಳಿಸಿ.',
+    storeChangedElsewhere: 'ಈ ಅಂಗಡಿಯನ್ನು ಬೇರೆಡೆ ಬದಲಾಯಿಸಲಾಗಿದೆ. ಫಾರ್ಮ್ ಪರಿಶೀಲಿಸಿ ಮತ್ತೆ ಉಳಿಸಿ.',
+    notFound: 'ಸಿಗಲಿಲ್ಲ',
+    pictureNeedsNetwork: 'ಹೊಸ ಚಿತ್ರಕ್ಕೆ ಇಂಟರ್ನೆಟ್ ಬೇಕು. ನೀವು ಬರೆದದ್ದೆಲ್ಲ ಉಳಿದಿದೆ: ಆನ್‌ಲೈನ್ ಆದಾಗ ಮತ್ತೆ ಉಳಿಸಿ.',
+    refreshFailed: 'ರಿಫ್ರೆಶ್ ಆಗಲಿಲ್ಲ. ಹಿಂದೆ ಲೋಡ್ ಆದದ್ದನ್ನು ತೋರಿಸಲಾಗುತ್ತಿದೆ.',
+    notSent: ({ reason }) => `ಒಂದು ಬದಲಾವಣೆ ಕಳುಹಿಸಲಾಗಿಲ್ಲ: ${reason}`,
   },
 
   notFound: {

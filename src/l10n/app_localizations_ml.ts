@@ -128,6 +128,31 @@ export const appLocalizationsMl: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ഓൺലൈൻ കട`,
   },
 
+  salesSummary: {
+    today: 'ഇന്ന്',
+    orders: 'ഓർഡറുകൾ',
+    sales: 'വിൽപ്പന',
+    yesterday: ({ amount }) => `ഇന്നലെ: ${amount}`,
+    last7Days: 'കഴിഞ്ഞ 7 ദിവസം',
+    last30Days: 'കഴിഞ്ഞ 30 ദിവസം',
+    topProducts: 'ഏറ്റവും കൂടുതൽ വിറ്റ ഉൽപ്പന്നങ്ങൾ',
+    noSalesYet: 'ഇതുവരെ വിൽപ്പനയില്ല',
+    chartLabel: 'ദിവസേനയുള്ള വിൽപ്പന',
+    dayLine: ({ date, sales, orders }) =>
+      `${date}: ${sales}, ${plural('ml', orders, { one: '1 ഓർഡർ', other: `${orders} ഓർഡറുകൾ` })}`,
+    productLine: ({ quantity, sales }) => `${quantity} ഓർഡർ ചെയ്തു · ${sales}`,
+    errorLoadingSummary: ({ error }) => `വിൽപ്പന ലോഡ് ചെയ്യുന്നതിൽ പിശക്: ${error}`,
+    weekdays: {
+      sun: 'ഞായർ',
+      mon: 'തിങ്കൾ',
+      tue: 'ചൊവ്വ',
+      wed: 'ബുധൻ',
+      thu: 'വ്യാഴം',
+      fri: 'വെള്ളി',
+      sat: 'ശനി',
+    },
+  },
+
   products: {
     title: 'ഉൽപ്പന്നങ്ങൾ',
     errorLoadingProducts: ({ error }) => `ഉൽപ്പന്നങ്ങൾ ലോഡ് ചെയ്യുന്നതിൽ പിശക്: ${error}`,
@@ -406,6 +431,24 @@ export const appLocalizationsMl: AppLocalizations = {
     logout: 'ലോഗ് ഔട്ട്',
     logoutQuestion: 'ലോഗ് ഔട്ട് ചെയ്യണോ?',
     versionFooter: ({ version, build }) => `v${version} (ബിൽഡ് ${build})`,
+  },
+
+  offline: {
+    updatedAt: ({ time }) => `ഓഫ്‌ലൈൻ · ${time}-ന് പുതുക്കിയത്`,
+    notAvailableOffline: 'ഓഫ്‌ലൈനിൽ ലഭ്യമല്ല',
+    waitingToSend: 'അയയ്ക്കാൻ കാത്തിരിക്കുന്നു',
+    changesWaiting: ({ n }) =>
+      plural('ml', n, {
+        one: `${n} മാറ്റം അയയ്ക്കാൻ കാത്തിരിക്കുന്നു`,
+        other: `${n} മാറ്റങ്ങൾ അയയ്ക്കാൻ കാത്തിരിക്കുന്നു`,
+      }),
+    productChangedElsewhere: 'ഈ ഉൽപ്പന്നം മറ്റൊരിടത്ത് മാറ്റിയിട്ടുണ്ട്. ഫോം പരിശോധിച്ച് വീണ്ടും സേവ് ചെയ്യുക.',
+    storeChangedElsewhere: 'ഈ കട മറ്റൊരിടത്ത് മാറ്റിയിട്ടുണ്ട്. ഫോം പരിശോധിച്ച് വീണ്ടും സേവ് ചെയ്യുക.',
+    notFound: 'കണ്ടെത്തിയില്ല',
+    pictureNeedsNetwork:
+      'പുതിയ ചിത്രത്തിന് ഇന്റർനെറ്റ് വേണം. നിങ്ങൾ എഴുതിയതെല്ലാം സൂക്ഷിച്ചിട്ടുണ്ട്: ഓൺലൈനാകുമ്പോൾ വീണ്ടും സേവ് ചെയ്യുക.',
+    refreshFailed: 'പുതുക്കാനായില്ല. മുമ്പ് ലോഡ് ചെയ്തത് കാണിക്കുന്നു.',
+    notSent: ({ reason }) => `ഒരു മാറ്റം അയച്ചില്ല: ${reason}`,
   },
 
   notFound: {

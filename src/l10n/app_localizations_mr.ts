@@ -127,6 +127,22 @@ export const appLocalizationsMr: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ऑनलाइन दुकान`,
   },
 
+  salesSummary: {
+    today: 'आज',
+    orders: 'ऑर्डर',
+    sales: 'विक्री',
+    yesterday: ({ amount }) => `काल: ${amount}`,
+    last7Days: 'मागील 7 दिवस',
+    last30Days: 'मागील 30 दिवस',
+    topProducts: 'सर्वाधिक विकले गेलेले प्रॉडक्ट',
+    noSalesYet: 'अजून विक्री नाही',
+    chartLabel: 'दररोजची विक्री',
+    dayLine: ({ date, sales, orders }) => `${date}: ${sales}, ${orders} ऑर्डर`,
+    productLine: ({ quantity, sales }) => `${quantity} ऑर्डर झाले · ${sales}`,
+    errorLoadingSummary: ({ error }) => `विक्री लोड करताना त्रुटी: ${error}`,
+    weekdays: { sun: 'रवि', mon: 'सोम', tue: 'मंगळ', wed: 'बुध', thu: 'गुरु', fri: 'शुक्र', sat: 'शनि' },
+  },
+
   products: {
     title: 'प्रॉडक्ट',
     errorLoadingProducts: ({ error }) => `प्रॉडक्ट लोड करताना त्रुटी: ${error}`,
@@ -405,6 +421,24 @@ export const appLocalizationsMr: AppLocalizations = {
     logout: 'लॉग आउट',
     logoutQuestion: 'तुम्हाला लॉग आउट करायचे आहे का?',
     versionFooter: ({ version, build }) => `v${version} (बिल्ड ${build})`,
+  },
+
+  offline: {
+    updatedAt: ({ time }) => `ऑफलाइन · ${time} ला अपडेट`,
+    notAvailableOffline: 'ऑफलाइन उपलब्ध नाही',
+    waitingToSend: 'पाठवण्याची वाट',
+    changesWaiting: ({ n }) =>
+      plural('mr', n, {
+        one: `${n} बदल पाठवायचा बाकी आहे`,
+        other: `${n} बदल पाठवायचे बाकी आहेत`,
+      }),
+    productChangedElsewhere: 'हा प्रॉडक्ट दुसरीकडे बदलला आहे. फॉर्म तपासा आणि पुन्हा सेव्ह करा.',
+    storeChangedElsewhere: 'ही दुकान दुसरीकडे बदलली आहे. फॉर्म तपासा आणि पुन्हा सेव्ह करा.',
+    notFound: 'सापडले नाही',
+    pictureNeedsNetwork:
+      'नवीन फोटोसाठी इंटरनेट लागते. तुम्ही लिहिलेले सर्व ठेवले आहे: ऑनलाइन झाल्यावर पुन्हा सेव्ह करा.',
+    refreshFailed: 'रिफ्रेश झाले नाही. आधी लोड केलेले दाखवत आहे.',
+    notSent: ({ reason }) => `एक बदल पाठवला नाही: ${reason}`,
   },
 
   notFound: {

@@ -128,6 +128,23 @@ export const appLocalizationsTa: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ஆன்லைன் கடை`,
   },
 
+  salesSummary: {
+    today: 'இன்று',
+    orders: 'ஆர்டர்கள்',
+    sales: 'விற்பனை',
+    yesterday: ({ amount }) => `நேற்று: ${amount}`,
+    last7Days: 'கடந்த 7 நாட்கள்',
+    last30Days: 'கடந்த 30 நாட்கள்',
+    topProducts: 'அதிகம் விற்ற பொருட்கள்',
+    noSalesYet: 'இன்னும் விற்பனை இல்லை',
+    chartLabel: 'தினசரி விற்பனை',
+    dayLine: ({ date, sales, orders }) =>
+      `${date}: ${sales}, ${plural('ta', orders, { one: '1 ஆர்டர்', other: `${orders} ஆர்டர்கள்` })}`,
+    productLine: ({ quantity, sales }) => `${quantity} ஆர்டர் ஆனது · ${sales}`,
+    errorLoadingSummary: ({ error }) => `விற்பனையை ஏற்றுவதில் பிழை: ${error}`,
+    weekdays: { sun: 'ஞா', mon: 'தி', tue: 'செ', wed: 'பு', thu: 'வி', fri: 'வெ', sat: 'ச' },
+  },
+
   products: {
     title: 'பொருட்கள்',
     errorLoadingProducts: ({ error }) => `பொருட்களை ஏற்றுவதில் பிழை: ${error}`,
@@ -407,6 +424,25 @@ export const appLocalizationsTa: AppLocalizations = {
     logout: 'வெளியேறு',
     logoutQuestion: 'நிச்சயமாக வெளியேற வேண்டுமா?',
     versionFooter: ({ version, build }) => `v${version} (பில்டு ${build})`,
+  },
+
+  offline: {
+    updatedAt: ({ time }) => `ஆஃப்லைன் · ${time} அன்று புதுப்பிக்கப்பட்டது`,
+    notAvailableOffline: 'ஆஃப்லைனில் கிடைக்காது',
+    waitingToSend: 'அனுப்பக் காத்திருக்கிறது',
+    changesWaiting: ({ n }) =>
+      plural('ta', n, {
+        one: `${n} மாற்றம் அனுப்பக் காத்திருக்கிறது`,
+        other: `${n} மாற்றங்கள் அனுப்பக் காத்திருக்கின்றன`,
+      }),
+    productChangedElsewhere:
+      'இந்தப் பொருள் வேறு இடத்தில் மாற்றப்பட்டது. படிவத்தைச் சரிபார்த்து மீண்டும் சேமிக்கவும்.',
+    storeChangedElsewhere: 'இந்தக் கடை வேறு இடத்தில் மாற்றப்பட்டது. படிவத்தைச் சரிபார்த்து மீண்டும் சேமிக்கவும்.',
+    notFound: 'கிடைக்கவில்லை',
+    pictureNeedsNetwork:
+      'புதிய படத்துக்கு இணையம் தேவை. நீங்கள் எழுதியவை அனைத்தும் வைக்கப்பட்டுள்ளன: இணையம் வந்ததும் மீண்டும் சேமிக்கவும்.',
+    refreshFailed: 'புதுப்பிக்க முடியவில்லை. முன்பு ஏற்றியவை காட்டப்படுகின்றன.',
+    notSent: ({ reason }) => `ஒரு மாற்றம் அனுப்பப்படவில்லை: ${reason}`,
   },
 
   notFound: {

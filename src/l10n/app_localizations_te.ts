@@ -128,6 +128,31 @@ export const appLocalizationsTe: AppLocalizations = {
     shareSubject: ({ name }) => `${name} - ఆన్‌లైన్ దుకాణం`,
   },
 
+  salesSummary: {
+    today: 'ఈరోజు',
+    orders: 'ఆర్డర్లు',
+    sales: 'అమ్మకాలు',
+    yesterday: ({ amount }) => `నిన్న: ${amount}`,
+    last7Days: 'గత 7 రోజులు',
+    last30Days: 'గత 30 రోజులు',
+    topProducts: 'ఎక్కువగా అమ్ముడైన ఉత్పత్తులు',
+    noSalesYet: 'ఇంకా అమ్మకాలు లేవు',
+    chartLabel: 'రోజువారీ అమ్మకాలు',
+    dayLine: ({ date, sales, orders }) =>
+      `${date}: ${sales}, ${plural('te', orders, { one: '1 ఆర్డర్', other: `${orders} ఆర్డర్లు` })}`,
+    productLine: ({ quantity, sales }) => `${quantity} ఆర్డర్ అయ్యాయి · ${sales}`,
+    errorLoadingSummary: ({ error }) => `అమ్మకాలు లోడ్ చేయడంలో లోపం: ${error}`,
+    weekdays: {
+      sun: 'ఆది',
+      mon: 'సోమ',
+      tue: 'మంగళ',
+      wed: 'బుధ',
+      thu: 'గురు',
+      fri: 'శుక్ర',
+      sat: 'శని',
+    },
+  },
+
   products: {
     title: 'ఉత్పత్తులు',
     errorLoadingProducts: ({ error }) => `ఉత్పత్తులు లోడ్ చేయడంలో లోపం: ${error}`,
@@ -406,6 +431,23 @@ export const appLocalizationsTe: AppLocalizations = {
     logout: 'లాగ్ అవుట్',
     logoutQuestion: 'మీరు లాగ్ అవుట్ చేయాలనుకుంటున్నారా?',
     versionFooter: ({ version, build }) => `v${version} (బిల్డ్ ${build})`,
+  },
+
+  offline: {
+    updatedAt: ({ time }) => `ఆఫ్‌లైన్ · ${time}కి అప్‌డేట్ అయింది`,
+    notAvailableOffline: 'ఆఫ్‌లైన్‌లో అందుబాటులో లేదు',
+    waitingToSend: 'పంపడానికి వేచి ఉంది',
+    changesWaiting: ({ n }) =>
+      plural('te', n, {
+        one: `${n} మార్పు పంపడానికి వేచి ఉంది`,
+        other: `${n} మార్పులు పంపడానికి వేచి ఉన్నాయి`,
+      }),
+    productChangedElsewhere: 'ఈ ఉత్పత్తి వేరే చోట మార్చబడింది. ఫారమ్‌ను చూసి మళ్లీ సేవ్ చేయండి.',
+    storeChangedElsewhere: 'ఈ దుకాణం వేరే చోట మార్చబడింది. ఫారమ్‌ను చూసి మళ్లీ సేవ్ చేయండి.',
+    notFound: 'కనబడలేదు',
+    pictureNeedsNetwork: 'కొత్త చిత్రానికి ఇంటర్నెట్ కావాలి. మీరు రాసినవన్నీ ఉంచబడ్డాయి: ఆన్‌లైన్ అయ్యాక మళ్లీ సేవ్ చేయండి.',
+    refreshFailed: 'రిఫ్రెష్ కాలేదు. ముందు లోడ్ అయినవి చూపిస్తున్నాం.',
+    notSent: ({ reason }) => `ఒక మార్పు పంపబడలేదు: ${reason}`,
   },
 
   notFound: {

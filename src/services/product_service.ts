@@ -1,6 +1,7 @@
 import { randomUUID } from '../platform/uuid';
 
-import type { BackendClient, PageCursor } from '../backend/backend_client';
+import type { BackendClient, PageCursor, Row } from '../backend/backend_client';
+import { ChangedElsewhereError } from './changed_elsewhere';
 import type { PickedFile } from '../platform/picked_file';
 import { Product } from '../models/product';
 import { catalogueColumns, catalogueReadPage } from './catalogue_reads';
@@ -43,6 +44,39 @@ export type ProductServiceOptions = {
   readonly now?: () => number;
 };
 
+/**
+ * The columns whose value the form changed from the copy it opened. As with every update, a
+ * none leaves its column out, so an optional column stored is never cleared.
+ */
+export function changedProductColumns(opened: Product, values: ProductValues): Row {
+  const pairs: [string, unknown, unknown][] = [
+    ['name', values.name, opened.name],
+    ['price', values.price, opened.price],
+    ['unit', values.unit, opened.unit],
+    ['stock', values.stock, opened.stock],
+    ['availability_status', values.availabilityStatus, opened.availabilityStatus],
+    ['brand_name', values.brandName, opened.brandName],
+    ['variant_name', values.variantName, opened.variantName],
+    [
+      'other_names',
+      values.otherNames == null ? null : [...values.otherNames],
+      opened.otherNames == null ? null : [...opened.otherNames],
+    ],
+    ['description', values.description, opened.description],
+    ['offer_price', values.offerPrice, opened.offerPrice],
+    ['discount_percent', values.discountPercent, opened.discountPercent],
+    ['image_url', values.imageUrl, opened.imageUrl],
+    ['size_inches', values.sizeInches, opened.sizeInches],
+    ['size_mm', values.sizeMm, opened.sizeMm],
+  ];
+  const body: Row = {};
+  for (const [column, value, was] of pairs) {
+    if (value == null) continue;
+    if (JSON.stringify(value) !== JSON.stringify(was ?? null)) body[column] = value;
+  }
+  return body;
+}
+
 /** The only code that reads and writes `products` and the product pictures. */
 export class ProductService {
   private readonly randomUuid: () => string;
@@ -81,6 +115,16 @@ export class ProductService {
       if (rows.length < catalogueReadPage || !last) return products;
       after = { createdAt: String(last.created_at), id: String(last.id) };
     }
+  }
+
+  /** One product by id, or null when there is none (or this merchant may not see it). */
+  async getProductById(productId: string): Promise<Product | null> {
+    const row = await this.backend.selectMaybeOne({
+      table,
+      columns: catalogueColumns,
+      filters: [['id', productId]],
+    });
+    return row === null ? null : Product.fromJson(row);
   }
 
   // Every column is sent: a none becomes null rather than the column's default.
@@ -132,6 +176,25 @@ export class ProductService {
       if (value != null) body[column] = value;
     }
     return Product.fromJson(await this.backend.updateById(table, productId, body));
+  }
+
+  /**
+   * Saves only what differs from the copy the form was opened with, and only while the row is
+   * still that copy: a stock an order took meanwhile, or another device's edit, is never written
+   * over. A refused save throws `ChangedElsewhereError` with the row as stored now. Nothing
+   * changed: nothing is sent.
+   */
+  async updateChangedFields(opened: Product, values: ProductValues): Promise<Product> {
+    const body = changedProductColumns(opened, values);
+    if (Object.keys(body).length === 0) return opened;
+    const row = await this.backend.updateIfUnchanged(
+      table,
+      opened.id,
+      body,
+      opened.updatedAt.toIso(),
+    );
+    if (row !== null) return Product.fromJson(row);
+    throw new ChangedElsewhereError(await this.getProductById(opened.id).catch(() => null));
   }
 
   /** Uploads a product picture under a fresh name and returns its public address. */

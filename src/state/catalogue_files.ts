@@ -47,13 +47,17 @@ export const defaultLowStockLevel = 5;
  * again after catalogue changes, and replaced when the level is changed.
  */
 export class LowStockNotifier extends Notifier<LoadState<LowStockSummary>> {
+  // Overlapping reloads leave the answer of the one started last.
+  private reloads = 0;
+
   constructor(registry: Registry) {
     super(registry, loading);
     queueMicrotask(() => void this.reload());
   }
 
   async reload(): Promise<void> {
-    const isLatest = this.beginOperation();
+    const stamp = ++this.reloads;
+    const isLatest = () => stamp === this.reloads;
     try {
       const store = await this.registry.get(currentStoreProvider);
       const summary = store

@@ -1,5 +1,5 @@
 import type { Row, RowChange } from '../backend/backend_client';
-import { OrderStatus } from '../models/order';
+import { OrderStatus, type Order } from '../models/order';
 import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
 import { answerLikeOrdersTable, orderRow, orderRows, storeRow } from '../test_support/order_rows';
 import { createTestRegistry } from '../test_support/test_app';
@@ -15,6 +15,7 @@ import {
   selectedOrderProvider,
 } from './order_providers';
 import type { Registry } from './registry';
+import { queryClientProvider, queryKeys } from './query_client';
 
 const merchant = { id: 'user-1' };
 const wait = (ms = 5) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -185,14 +186,18 @@ describe('live changes reach the count, the list and the open detail', () => {
 
     const accepted = orderRow({ status: 'accepted', updated_at: '2025-01-05T10:00:00Z' });
     await deliver(backend, rows, updated(accepted, orderRow()));
+    const record = () =>
+      registry
+        .get(queryClientProvider)
+        .getQueryData<Order>(queryKeys.order(merchant.id, String(orderRow().id)));
     expect(valueOf(notifier.state)?.orders[0]?.status).toBe(OrderStatus.accepted);
-    expect(registry.get(selectedOrderProvider)?.status).toBe(OrderStatus.accepted);
+    expect(record()?.status).toBe(OrderStatus.accepted);
     expect(count(registry)).toBe(0);
 
     // An older copy arriving late changes nothing.
     backend.emitChange(updated(orderRow(), orderRow()));
     await wait();
-    expect(registry.get(selectedOrderProvider)?.status).toBe(OrderStatus.accepted);
+    expect(record()?.status).toBe(OrderStatus.accepted);
 
     await notifier.filterByStatus(OrderStatus.accepted);
     const out = orderRow({ status: 'out_for_delivery', updated_at: '2025-01-05T11:00:00Z' });

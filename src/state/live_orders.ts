@@ -7,15 +7,20 @@ import { alertDevicesProvider, alertSettingsProvider } from './alert_settings';
 import { currentUserIdProvider } from './auth_providers';
 import { localeProvider } from './locale_provider';
 import {
-  orderChangeFeedProvider,
+  applyLiveChanges,
+  refreshOrderCount,
+  resyncOrders,
   type LiveOrderChange,
-  type OrderChangeFeed,
-} from './order_changes';
+} from './order_cache';
 import { OrderAlertBar } from './order_alerts';
 import { orderServiceProvider, selectedOrderProvider } from './order_providers';
 import { platformProvider } from './platform_provider';
+import { queryClientProvider } from './query_client';
 import type { Registry } from './registry';
 import { currentStoreProvider } from './store_providers';
+
+/** The merchant and store whose live changes are being received. */
+type Feed = { readonly userId: string; readonly storeId: string };
 
 export type LiveOrdersOptions = {
   /** Opens a page (the root hands in the router's push). */
@@ -115,7 +120,7 @@ class LiveOrders {
     }
     this.key = key;
     if (storeId === null) return;
-    const feed = this.registry.get(orderChangeFeedProvider);
+    const feed: Feed = { userId: userId!, storeId };
     this.stopChannel = this.registry.get(orderServiceProvider).watchStoreOrders(
       storeId,
       (change) => this.receive(feed, change),
@@ -138,21 +143,21 @@ class LiveOrders {
     this.arrivals = [];
   }
 
-  private joinedAgain(feed: OrderChangeFeed): void {
+  private joinedAgain(feed: Feed): void {
     const first = !this.joined && !this.away;
     this.joined = true;
     this.away = false;
     // Changes made before the channel joined are not sent: the first join reads the count again
     // (the list is read when it opens); a rejoin after a drop reads the count and the list.
     if (first) {
-      feed.refreshCount();
+      refreshOrderCount(this.client, feed.userId, feed.storeId);
     } else {
       this.flush(feed);
-      feed.resync();
+      resyncOrders(this.client, feed.userId, feed.storeId);
     }
   }
 
-  private receive(feed: OrderChangeFeed, change: OrderChange): void {
+  private receive(feed: Feed, change: OrderChange): void {
     if (change.kind === 'unreadable') {
       this.registry
         .get(platformProvider)
@@ -165,28 +170,21 @@ class LiveOrders {
     this.timer ??= setTimeout(() => this.flush(feed), this.options.flushMs ?? LIVE_FLUSH_MS);
   }
 
-  private flush(feed: OrderChangeFeed): void {
+  private flush(feed: Feed): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const batch = this.buffer;
     this.buffer = [];
     for (const { order } of batch) this.remember(order);
-    feed.publish(batch);
-
-    const selected = this.registry.get(selectedOrderProvider);
-    const fresh = selected ? this.latest.get(selected.id) : undefined;
-    if (selected && fresh && fresh !== selected) {
-      if (fresh.updatedAt.epochMicros >= selected.updatedAt.epochMicros) {
-        this.registry.set(selectedOrderProvider, fresh);
-      }
-    }
+    // Into the cache: the records, every list and the count move there, not beside it.
+    applyLiveChanges(this.client, feed.userId, feed.storeId, batch);
 
     const inserted = batch.filter((change) => change.kind === 'insert').map((c) => c.order);
     // At the ceiling one message says so; a bar per order would push it out of the queue.
     if (inserted.length) this.alert(inserted, !this.atCeiling(inserted.length));
     if (this.needsResync) {
       this.needsResync = false;
-      feed.resync();
+      resyncOrders(this.client, feed.userId, feed.storeId);
     }
   }
 
@@ -205,6 +203,10 @@ class LiveOrders {
       appSnackbars.show({ text: l10n.orderLimits.ceilingReached, kind: 'warning' });
     }
     return true;
+  }
+
+  private get client() {
+    return this.registry.get(queryClientProvider);
   }
 
   private remember(order: Order): void {

@@ -8,7 +8,6 @@ import type { Registry } from './registry';
  */
 export abstract class Notifier<S> {
   readonly stateAtom: PrimitiveAtom<S>;
-  private operationCounter = 0;
 
   protected constructor(
     protected readonly registry: Registry,
@@ -28,14 +27,5 @@ export abstract class Notifier<S> {
   /** Subscribe to state changes; returns the unsubscribe function. */
   subscribe(listener: (state: S) => void): () => void {
     return this.registry.sub(this.stateAtom, () => listener(this.state));
-  }
-
-  /**
-   * Stamps a new operation. The returned check stays true only while no later operation has
-   * started, so overlapping loads leave the state of the one started last.
-   */
-  protected beginOperation(): () => boolean {
-    const stamp = ++this.operationCounter;
-    return () => stamp === this.operationCounter;
   }
 }

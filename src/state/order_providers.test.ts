@@ -1,23 +1,15 @@
 import type { Row, SelectQuery } from '../backend/backend_client';
 import { AppException } from '../backend/errors';
-import { Order, OrderStatus } from '../models/order';
+import { OrderStatus } from '../models/order';
 import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
-import {
-  answerLikeOrdersTable,
-  itemRow,
-  orderRow,
-  orderRows,
-  storeRow,
-} from '../test_support/order_rows';
+import { answerLikeOrdersTable, orderRow, orderRows, storeRow } from '../test_support/order_rows';
 import { createTestRegistry } from '../test_support/test_app';
 import { valueOf } from './load_state';
 import { authStateProvider } from './auth_providers';
 import {
   newOrdersCountProvider,
-  orderItemsProvider,
   ordersNotifierProvider,
   ordersStateProvider,
-  selectedOrderProvider,
   type OrderList,
 } from './order_providers';
 
@@ -78,7 +70,8 @@ describe('OrdersNotifier loads', () => {
     await notifier.filterByStatus(OrderStatus.accepted);
     await notifier.reload();
 
-    const [, ...filtered] = orderSelects(backend);
+    // Chosen before the first load: no list of every status is read first.
+    const filtered = orderSelects(backend);
     expect(filtered.map((query) => query.filters)).toEqual([
       [
         ['store_id', 'store-1'],
@@ -99,16 +92,23 @@ describe('OrdersNotifier loads', () => {
     expect(orderSelects(backend)).toEqual([]);
   });
 
-  test('a load shows loading, not the old list, and a failure becomes the error state', async () => {
+  test('a reload keeps the list shown; a failed one keeps it too; a failed first load is the error', async () => {
     const { backend, registry } = await setUp();
+    backend.answer('select', [orderRow({ id: 'kept' })]);
     const notifier = registry.get(ordersNotifierProvider);
     await flush();
     const boom = new Error('network down');
     backend.fail('select', boom);
     const reloading = notifier.reload();
-    expect(registry.get(ordersStateProvider).status).toBe('loading');
+    expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual(['kept']);
     await expect(reloading).resolves.toBeUndefined();
-    expect(registry.get(ordersStateProvider)).toMatchObject({ status: 'error', error: boom });
+    expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual(['kept']);
+
+    const fresh = await setUp();
+    fresh.backend.fail('select', boom);
+    fresh.registry.get(ordersNotifierProvider);
+    await flush();
+    expect(fresh.registry.get(ordersStateProvider)).toMatchObject({ status: 'error', error: boom });
   });
 
   test('a row that cannot be read fails the load', async () => {
@@ -127,8 +127,7 @@ describe('OrdersNotifier loads', () => {
     const pending = holdSelects(backend);
     const notifier = registry.get(ordersNotifierProvider);
     await flush();
-    pending.shift(); // the first load at creation, never answered
-
+    // The first load is the list of every status: choosing "All" again joins it.
     const all = notifier.filterByStatus(null);
     const accepted = notifier.filterByStatus(OrderStatus.accepted);
     await flush();
@@ -188,7 +187,7 @@ describe('OrdersNotifier pages', () => {
     expect(orderSelects(backend)).toHaveLength(asked);
   });
 
-  test('an order placed while the merchant scrolls: no duplicate, no gap; refresh starts over', async () => {
+  test('an order placed while the merchant scrolls: no duplicate, no gap; refresh keeps the pages', async () => {
     const rows = orderRows(120);
     const { notifier, list } = await withTable(rows);
     const placed = orderRow({
@@ -200,10 +199,11 @@ describe('OrdersNotifier pages', () => {
     await notifier.loadMore();
     expect(idsOf(list())).toEqual(rows.slice(1, 101).map((row) => row.id));
 
+    // The pages loaded so far are read again, not dropped.
     await notifier.reload();
-    expect(idsOf(list())).toEqual(rows.slice(0, 50).map((row) => row.id));
-    await notifier.loadMore();
     expect(idsOf(list())).toEqual(rows.slice(0, 100).map((row) => row.id));
+    await notifier.loadMore();
+    expect(idsOf(list())).toEqual(rows.map((row) => row.id));
   });
 
   test('a page that fails keeps the orders shown; only a retry asks for it again', async () => {
@@ -263,28 +263,28 @@ type OrdersNotifierLike = {
 };
 
 describe('OrdersNotifier.updateOrderStatus', () => {
-  test('writes the status, then reloads with the current filter', async () => {
+  test('writes the status and moves the stored order in every list, with no list read', async () => {
     const { backend, registry } = await setUp();
     const notifier = registry.get(ordersNotifierProvider);
+    backend.answer('select', [orderRow({ id: 'o-1' }), orderRow({ id: 'o-2' })]);
     await notifier.filterByStatus(OrderStatus.newOrder);
     backend.handle('selectMaybeOne', (query) =>
       query.table === 'stores' ? storeRow() : orderRow({ id: 'o-1', status: 'new' }),
     );
-    backend.answer('updateById', orderRow({ id: 'o-1', status: 'accepted' }));
-    backend.answer('select', [orderRow({ id: 'o-2' })]);
+    backend.answer(
+      'updateById',
+      orderRow({ id: 'o-1', status: 'accepted', updated_at: '2030-01-01T00:00:00Z' }),
+    );
+    const selectsBefore = orderSelects(backend).length;
 
     await notifier.updateOrderStatus('o-1', OrderStatus.accepted);
 
     expect(backend.callsOf('updateById')).toEqual([['orders', 'o-1', { status: 'accepted' }]]);
-    const lastSelect = orderSelects(backend).at(-1);
-    expect(lastSelect?.filters).toEqual([
-      ['store_id', 'store-1'],
-      ['status', 'new'],
-    ]);
+    expect(orderSelects(backend)).toHaveLength(selectsBefore);
     expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual(['o-2']);
   });
 
-  test('a refused transition fails the caller, shows as the error state and reloads nothing', async () => {
+  test('a refused transition fails the caller, leaves the list as it was and reloads nothing', async () => {
     const { backend, registry } = await setUp();
     const notifier = registry.get(ordersNotifierProvider);
     await flush();
@@ -299,25 +299,9 @@ describe('OrdersNotifier.updateOrderStatus', () => {
 
     expect(error).toBeInstanceOf(AppException);
     expect(String(error)).toBe('Exception: Cannot transition from Completed to Cancelled');
-    expect(registry.get(ordersStateProvider)).toMatchObject({ status: 'error', error });
+    expect(registry.get(ordersStateProvider).status).toBe('data');
     expect(backend.callsOf('updateById')).toEqual([]);
     expect(orderSelects(backend)).toHaveLength(selectsBefore);
-  });
-
-  test('a failed reload after the update still counts as done', async () => {
-    const { backend, registry } = await setUp();
-    const notifier = registry.get(ordersNotifierProvider);
-    await flush();
-    backend.handle('selectMaybeOne', (query) =>
-      query.table === 'stores' ? storeRow() : orderRow({ status: 'new' }),
-    );
-    backend.answer('updateById', orderRow({ status: 'accepted' }));
-    backend.fail('select', new Error('timeout'));
-
-    await expect(
-      notifier.updateOrderStatus('order-1', OrderStatus.accepted),
-    ).resolves.toMatchObject({ status: OrderStatus.accepted });
-    expect(registry.get(ordersStateProvider).status).toBe('error');
   });
 });
 
@@ -377,40 +361,5 @@ describe('newOrdersCountProvider', () => {
     failing.registry.sub(newOrdersCountProvider, () => {});
     await flush();
     expect(failing.registry.get(newOrdersCountProvider).status).toBe('error');
-  });
-});
-
-describe('orderItemsProvider', () => {
-  test('is empty with no request until an order is selected, then loads its lines', async () => {
-    const { backend, registry } = await setUp();
-    registry.sub(orderItemsProvider, () => {});
-    await flush();
-    expect(valueOf(registry.get(orderItemsProvider))).toEqual([]);
-    expect(orderSelects(backend)).toEqual([]);
-
-    backend.answer('select', [itemRow({ id: 'line-1' }), itemRow({ id: 'line-2' })]);
-    registry.set(selectedOrderProvider, Order.fromJson(orderRow({ id: 'o-9' })));
-    expect(registry.get(orderItemsProvider).status).toBe('loading');
-    await flush();
-    expect(valueOf(registry.get(orderItemsProvider))?.map((item) => item.id)).toEqual([
-      'line-1',
-      'line-2',
-    ]);
-    expect(orderSelects(backend)).toEqual([
-      {
-        table: 'order_items',
-        filters: [['order_id', 'o-9']],
-        order: { column: 'created_at', ascending: true },
-      },
-    ]);
-  });
-
-  test('a line that cannot be read is the error of the item list', async () => {
-    const { backend, registry } = await setUp();
-    registry.sub(orderItemsProvider, () => {});
-    backend.answer('select', [itemRow({ quantity: 2.5 })]);
-    registry.set(selectedOrderProvider, Order.fromJson(orderRow()));
-    await flush();
-    expect(registry.get(orderItemsProvider).status).toBe('error');
   });
 });

@@ -1,101 +1,28 @@
-import { atom, type Atom } from 'jotai';
-import { unwrap } from 'jotai/utils';
+import {
+  InfiniteQueryObserver,
+  QueryObserver,
+  useQuery,
+  type InfiniteQueryObserverResult,
+  type QueryClient,
+  type QueryObserverResult,
+} from '@tanstack/react-query';
+import { atom, useAtomValue, type Atom } from 'jotai';
 
 import type { PageCursor } from '../backend/backend_client';
-import { Instant } from '../models/instant';
 import type { Order, OrderStatus } from '../models/order';
 import type { OrderItem } from '../models/order_item';
-import { OrderService } from '../services/order_service';
-import { data, failure, loading, type LoadState } from './load_state';
-import { Notifier } from './notifier';
+import { OrderService, type OrderPage } from '../services/order_service';
+import { data, type LoadState } from './load_state';
+import { queryClientProvider, queryKeys } from './query_client';
+import { loadStateOf, reportFailedRefresh } from './query_state';
 import type { Registry } from './registry';
-import { userScoped, userScopedCell } from './auth_providers';
+import { currentUserIdProvider, userScoped, userScopedCell } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
-import { currentStoreProvider } from './store_providers';
-import {
-  orderChangeFeedProvider,
-  type LiveOrderChange,
-  type OrderChangeFeed,
-} from './order_changes';
+import { StoreFollower } from './store_follower';
+import { storeNotifierProvider } from './store_providers';
+import { placeOrdersEverywhere, rememberOrder, type OrderPages } from './order_cache';
 
 export const orderServiceProvider = atom((get) => new OrderService(get(backendClientProvider)));
-
-/** An asynchronous computed provider as its watchers see it: loading, data or error. */
-function asLoadState<T>(source: Atom<Promise<T>>): Atom<LoadState<T>> {
-  const settled = atom(async (get): Promise<LoadState<T>> => {
-    try {
-      return data(await get(source));
-    } catch (error) {
-      return failure(error);
-    }
-  });
-  // While a computation runs the watcher sees plain loading, not the previous value.
-  return unwrap(settled, () => loading);
-}
-
-/** The count as the backend gave it, and the live shift it already takes in. */
-type CountRead = { readonly count: number; readonly shiftAtRead: number; feed: OrderChangeFeed };
-
-const newOrdersCountAsync = atom(async (get): Promise<CountRead> => {
-  const feed = get(orderChangeFeedProvider);
-  get(feed.countRefresh);
-  const service = get(orderServiceProvider);
-  const store = await get(currentStoreProvider);
-  const shiftAtRead = feed.shift;
-  const changesAtRead = feed.countChanges;
-  try {
-    const count = store ? await service.getNewOrdersCount(store.id) : 0;
-    return { count, shiftAtRead, feed };
-  } finally {
-    feed.countRefreshing = false;
-    // A live change that came in while the count was on its way may or may not be in it: ask
-    // once more, until one answer comes back with nothing in between.
-    if (store && feed.countChanges !== changesAtRead) queueMicrotask(() => feed.refreshCount());
-  }
-});
-
-type CountOutcome = { ok: true; read: CountRead } | { ok: false; error: unknown };
-
-const countSettled = atom(async (get): Promise<CountOutcome> => {
-  try {
-    return { ok: true, read: await get(newOrdersCountAsync) };
-  } catch (error) {
-    return { ok: false, error };
-  }
-});
-
-// A live re-read keeps the number on the badge; a new store or merchant shows loading first.
-const countShown = unwrap(countSettled, (previous) =>
-  previous?.ok && previous.read.feed.countRefreshing ? previous : null,
-);
-
-/**
- * The dashboard badge: the backend's count, moved by each live insert and status change, and
- * read again after a reconnect.
- */
-export const newOrdersCountProvider: Atom<LoadState<number>> = atom((get) => {
-  const shown = get(countShown);
-  if (shown === null) return loading;
-  if (!shown.ok) return failure(shown.error);
-  const { count, shiftAtRead, feed } = shown.read;
-  return data(Math.max(0, count + get(feed.newCountShift) - shiftAtRead));
-});
-
-/** The order the merchant tapped in the list; the detail screen shows it. */
-export const selectedOrderProvider = userScopedCell<Order | null>(null);
-
-// Keyed by the id: a fresh copy of the same order (read again after a refused update) keeps its
-// lines instead of loading them again.
-const selectedOrderIdProvider = atom((get) => get(selectedOrderProvider)?.id ?? null);
-
-const orderItemsAsync = atom(async (get): Promise<OrderItem[]> => {
-  const orderId = get(selectedOrderIdProvider);
-  if (orderId === null) return [];
-  return get(orderServiceProvider).getOrderItems(orderId);
-});
-
-/** The lines of the selected order, oldest first. */
-export const orderItemsProvider: Atom<LoadState<OrderItem[]>> = asLoadState(orderItemsAsync);
 
 /** The load of the page after the ones shown. */
 export type NextPage =
@@ -109,217 +36,260 @@ export type OrderList = {
   /** False once the last page is in. */
   readonly hasMore: boolean;
   readonly nextPage: NextPage;
+  /** True while the pages shown are read again. */
+  readonly refreshing?: boolean;
 };
 
 const idle: NextPage = Object.freeze({ status: 'idle' });
 
-/** The store's orders, a page at a time, and their status filter (null: every status). */
-export class OrdersNotifier extends Notifier<LoadState<OrderList>> {
-  private _filter: OrderStatus | null = null;
-  // Where the next page starts, and for which store; set by each first page.
-  private _next: PageCursor | null = null;
-  private _storeId: string | null = null;
-  // Live changes that came in while the list loaded, applied to what the load brings.
-  private _pendingLive: LiveOrderChange[] = [];
+type PagesResult = InfiniteQueryObserverResult<OrderPages>;
+type PagesObserver = InfiniteQueryObserver<
+  OrderPage,
+  Error,
+  OrderPages,
+  readonly unknown[],
+  PageCursor | null
+>;
 
-  constructor(registry: Registry, feed?: OrderChangeFeed) {
-    super(registry, loading);
-    feed?.onBatch((batch) => this._applyLive(batch));
-    feed?.onResync(() => void this._loadOrders());
-    void this._loadOrders();
+export function orderPagesQueryOptions(
+  service: OrderService,
+  userId: string,
+  storeId: string,
+  filter: OrderStatus | null,
+) {
+  return {
+    queryKey: queryKeys.orderPages(userId, storeId, filter?.value ?? null),
+    queryFn: ({ pageParam }: { pageParam: PageCursor | null }) =>
+      filter === null
+        ? service.getOrdersByStoreId(storeId, pageParam ?? undefined)
+        : service.getOrdersByStatus(storeId, filter, pageParam ?? undefined),
+    initialPageParam: null as PageCursor | null,
+    getNextPageParam: (last: OrderPage) => last.next,
+  };
+}
+
+function presentPages(result: PagesResult): LoadState<OrderList> {
+  const state = loadStateOf(result);
+  if (state.status !== 'data') return state as LoadState<OrderList>;
+  // The cursor already keeps pages apart; this only guards against an order shown twice.
+  const seen = new Set<string>();
+  const orders: Order[] = [];
+  for (const page of state.value.pages) {
+    for (const order of page.orders) {
+      if (seen.has(order.id)) continue;
+      seen.add(order.id);
+      orders.push(order);
+    }
+  }
+  const nextPage: NextPage = result.isFetchingNextPage
+    ? { status: 'loading' }
+    : result.isFetchNextPageError
+      ? { status: 'error', error: result.error }
+      : idle;
+  return data({
+    orders,
+    hasMore: result.hasNextPage,
+    nextPage,
+    refreshing: result.isFetching && !result.isFetchingNextPage,
+  });
+}
+
+/** The store's orders, a page at a time, and their status filter (null: every status). */
+export class OrdersNotifier extends StoreFollower<OrderList, PagesResult> {
+  private _filter: OrderStatus | null = null;
+  private readonly client: QueryClient;
+
+  constructor(
+    registry: Registry,
+    private readonly userId: string,
+  ) {
+    const client = registry.get(queryClientProvider);
+    const holder: { filter: OrderStatus | null } = { filter: null };
+    super(registry, {
+      watch: (storeId) =>
+        new InfiniteQueryObserver(
+          client,
+          orderPagesQueryOptions(
+            registry.get(orderServiceProvider),
+            userId,
+            storeId,
+            holder.filter,
+          ),
+        ) as unknown as PagesObserver,
+      present: presentPages,
+      none: { orders: [], hasMore: false, nextPage: idle },
+    });
+    this.client = client;
+    this.holder = holder;
+  }
+
+  private readonly holder: { filter: OrderStatus | null };
+
+  private get pages(): PagesObserver | null {
+    return this.observer as PagesObserver | null;
   }
 
   get filter(): OrderStatus | null {
     return this._filter;
   }
 
+  /** Shows another status; a list already in the cache for it shows at once. */
   async filterByStatus(status: OrderStatus | null): Promise<void> {
+    if (status === this._filter && this.pages) return this.reload();
     this._filter = status;
-    await this._loadOrders();
+    this.holder.filter = status;
+    if (this.storeId === undefined) await this.following();
+    // A later choice has been made meanwhile, or there is no store to list.
+    if (this._filter !== status || !this.storeId) return;
+    const observer = this.parts.watch(this.storeId) as PagesObserver;
+    this.switchTo(observer);
+    await this.settled(observer);
   }
 
-  /** Starts again from the first page. */
-  reload(): Promise<void> {
-    return this._loadOrders();
+  /** Reads the pages shown again, keeping them on screen meanwhile. */
+  async reload(): Promise<void> {
+    const store = this.registry.get(storeNotifierProvider);
+    if (this.storeId === undefined) await this.following();
+    if (store.state.status === 'error') return store.reload();
+    if (this.pages && this.storeId) reportFailedRefresh(this.registry, await this.pages.refetch());
   }
 
   /**
    * Appends the next page. Does nothing while the list or a page is loading, when the last page
-   * is in, or after a failed page (the end of the list keeps reporting itself as reached, so only
-   * `retryPage` asks again). A first-page load or a filter started meanwhile wins: the late page
-   * is dropped.
+   * is in, or after a failed page (only `retryPage` asks again).
    */
-  loadMore(): Promise<void> {
+  async loadMore(): Promise<void> {
+    if (this.storeId === undefined) await this.following();
     const state = this.state;
-    if (state.status === 'data' && state.value.nextPage.status === 'error') {
-      return Promise.resolve();
-    }
-    return this._loadPage();
+    if (state.status !== 'data' || state.value.nextPage.status === 'error') return;
+    await this.retryPage();
   }
 
   /** Asks again for the page that failed. */
-  retryPage(): Promise<void> {
-    return this._loadPage();
-  }
-
-  private async _loadPage(): Promise<void> {
-    const state = this.state;
-    const after = this._next;
-    const storeId = this._storeId;
-    if (state.status !== 'data' || state.value.nextPage.status === 'loading') return;
-    if (!after || storeId === null) return;
-    const isCurrent = this.beginOperation();
-    const filter = this._filter;
-    this.state = data({ ...state.value, nextPage: { status: 'loading' } });
-    try {
-      const service = this.registry.get(orderServiceProvider);
-      const page =
-        filter === null
-          ? await service.getOrdersByStoreId(storeId, after)
-          : await service.getOrdersByStatus(storeId, filter, after);
-      if (!isCurrent()) return;
-      const shown = this.state.status === 'data' ? this.state.value.orders : [];
-      // The cursor already keeps pages apart; this only guards against an order shown twice.
-      const known = new Set(shown.map((order) => order.id));
-      this._next = page.next;
-      this.state = data({
-        orders: [...shown, ...page.orders.filter((order) => !known.has(order.id))],
-        hasMore: page.next !== null,
-        nextPage: idle,
-      });
-    } catch (error) {
-      if (isCurrent() && this.state.status === 'data') {
-        this.state = data({ ...this.state.value, nextPage: { status: 'error', error } });
-      }
-    }
+  async retryPage(): Promise<void> {
+    const pages = this.pages;
+    const result = pages?.getCurrentResult();
+    if (!pages || !result || result.data === undefined || !result.hasNextPage) return;
+    if (result.isFetching) return;
+    await pages.fetchNextPage({ cancelRefetch: false });
   }
 
   /**
-   * Fails the caller (after showing the failure as the list's state) when the update fails; a
-   * reload that fails afterwards only shows in the list. Gives the order as stored.
+   * Fails the caller when the update fails, with the list as it was. Gives the order as stored,
+   * which goes into its record and every list of the store at once.
    */
   async updateOrderStatus(orderId: string, newStatus: OrderStatus): Promise<Order> {
-    const isCurrent = this.beginOperation();
-    let updated: Order;
-    try {
-      updated = await this.registry.get(orderServiceProvider).updateOrderStatus(orderId, newStatus);
-    } catch (error) {
-      if (isCurrent()) this.state = failure(error);
-      throw error;
-    }
-    await this._loadOrders();
+    const updated = await this.registry
+      .get(orderServiceProvider)
+      .updateOrderStatus(orderId, newStatus);
+    placeOrdersEverywhere(this.client, this.userId, updated.storeId, [updated]);
     return updated;
   }
 
   /**
    * Reads the order again after a refused update, so the detail shows what is stored. An order
-   * that is gone, or a failed read, keeps what is shown.
+   * that is gone, or a failed read, keeps what is shown (and gives null).
    */
-  async refreshSelectedOrder(orderId: string): Promise<void> {
+  async refreshSelectedOrder(orderId: string): Promise<Order | null> {
     let fresh: Order | null;
     try {
       fresh = await this.registry.get(orderServiceProvider).getOrderById(orderId);
     } catch {
-      return;
+      return null;
     }
-    if (fresh !== null && this.registry.get(selectedOrderProvider)?.id === orderId) {
-      this.registry.set(selectedOrderProvider, fresh);
-    }
+    if (fresh === null) return null;
+    placeOrdersEverywhere(this.client, this.userId, fresh.storeId, [fresh]);
+    return fresh;
   }
 
-  /**
-   * Puts live inserts and updates into the pages shown: an order the filter shows goes to its
-   * place when it falls inside the loaded pages (else the next page brings it, after the
-   * cursor); one the filter no longer shows leaves. The cursor stays, so no page repeats or
-   * skips an order. A change older than the copy shown is ignored.
-   */
-  private _applyLive(batch: readonly LiveOrderChange[]): void {
-    const state = this.state;
-    if (state.status === 'loading') {
-      this._pendingLive.push(...batch);
-      return;
-    }
-    if (state.status !== 'data') return;
-    const orders = [...state.value.orders];
-    let changed = false;
-    for (const { order } of batch) {
-      if (order.storeId !== this._storeId) continue;
-      const at = orders.findIndex((shown) => shown.id === order.id);
-      const shows = this._filter === null || order.status === this._filter;
-      if (at >= 0) {
-        if (order.updatedAt.epochMicros < orders[at]!.updatedAt.epochMicros) continue;
-        if (shows) orders[at] = order;
-        else orders.splice(at, 1);
-        changed = true;
-      } else if (shows && (!state.value.hasMore || this._beforeCursor(order))) {
-        const place = orders.findIndex((shown) => newerFirst(order, shown) < 0);
-        orders.splice(place < 0 ? orders.length : place, 0, order);
-        changed = true;
-      }
-    }
-    if (changed) this.state = data({ ...state.value, orders });
-  }
-
-  private _beforeCursor(order: Order): boolean {
-    if (!this._next) return true;
-    const at = Instant.parse(this._next.createdAt).epochMicros;
-    const micros = order.createdAt.epochMicros;
-    return micros > at || (micros === at && order.id > this._next.id);
-  }
-
-  private _takePendingLive(): void {
-    const pending = this._pendingLive;
-    this._pendingLive = [];
-    if (pending.length) this._applyLive(pending);
-  }
-
-  private async _loadOrders(): Promise<void> {
-    // Stamped before the first await, so the operation started last is the one that stays.
-    const isCurrent = this.beginOperation();
-    const filter = this._filter;
-    // At creation the state is already loading; setting it then would write during a read.
-    if (this.state.status !== 'loading') this.state = loading;
-    try {
-      const store = await this.registry.get(currentStoreProvider);
-      if (!store) {
-        if (isCurrent()) {
-          this._next = null;
-          this._storeId = null;
-          this._pendingLive = [];
-          this.state = data({ orders: [], hasMore: false, nextPage: idle });
-        }
-        return;
-      }
-      const service = this.registry.get(orderServiceProvider);
-      const page =
-        filter === null
-          ? await service.getOrdersByStoreId(store.id)
-          : await service.getOrdersByStatus(store.id, filter);
-      if (!isCurrent()) return;
-      this._next = page.next;
-      this._storeId = store.id;
-      this.state = data({ orders: page.orders, hasMore: page.next !== null, nextPage: idle });
-      this._takePendingLive();
-    } catch (error) {
-      if (isCurrent()) {
-        this._pendingLive = [];
-        this.state = failure(error);
-      }
-    }
+  private settled(observer: PagesObserver): Promise<void> {
+    const now = observer.getCurrentResult();
+    if (!now.isFetching) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = observer.subscribe((result) => {
+        if (result.isFetching) return;
+        stop();
+        resolve();
+      });
+    });
   }
 }
 
 /** The holder; dropped with its filter when the signed-in user changes. */
 export const ordersNotifierProvider = userScoped(
-  (get, registry) => new OrdersNotifier(registry, get(orderChangeFeedProvider)),
+  (get, registry) => new OrdersNotifier(registry, get(currentUserIdProvider) ?? ''),
 );
 
 /** The order list's state; watching it follows every load. */
 export const ordersStateProvider = atom((get) => get(get(ordersNotifierProvider).stateAtom));
 
-/** Newest first: created_at, then id, as the pages are ordered. */
-function newerFirst(a: Order, b: Order): number {
-  const byTime = b.createdAt.epochMicros - a.createdAt.epochMicros;
-  if (byTime !== 0) return byTime;
-  return a.id > b.id ? -1 : a.id < b.id ? 1 : 0;
+/** The new-order count of the store, as the cache holds it; live changes move it there. */
+class NewOrderCountNotifier extends StoreFollower<number, QueryObserverResult<number>> {
+  constructor(registry: Registry, userId: string) {
+    const client = registry.get(queryClientProvider);
+    super(registry, {
+      watch: (storeId) =>
+        new QueryObserver<number>(client, {
+          queryKey: queryKeys.newOrderCount(userId, storeId),
+          queryFn: () => registry.get(orderServiceProvider).getNewOrdersCount(storeId),
+        }),
+      present: loadStateOf,
+      none: 0,
+    });
+  }
+}
+
+const newOrderCountNotifierProvider = userScoped(
+  (get, registry) => new NewOrderCountNotifier(registry, get(currentUserIdProvider) ?? ''),
+);
+
+/**
+ * The dashboard badge: the backend's count, moved by each live insert and status change, and
+ * read again after a reconnect. A re-read keeps the number shown.
+ */
+export const newOrdersCountProvider: Atom<LoadState<number>> = atom((get) =>
+  get(get(newOrderCountNotifierProvider).stateAtom),
+);
+
+const selectedOrderCell = userScopedCell<Order | null>(null);
+
+/**
+ * The order the merchant tapped in the list. Setting it puts the order into the cache, so its
+ * detail opens at once; the detail itself reads the order named by its address.
+ */
+export const selectedOrderProvider = atom(
+  (get) => get(selectedOrderCell),
+  (get, set, order: Order | null) => {
+    set(selectedOrderCell, order);
+    const userId = get(currentUserIdProvider);
+    if (order && userId !== null) rememberOrder(get(queryClientProvider), userId, order);
+  },
+);
+
+/** One order by its id: the cached copy at once, else read; data null when there is none. */
+export function useOrder(orderId: string | null): LoadState<Order | null> {
+  const service = useAtomValue(orderServiceProvider);
+  const userId = useAtomValue(currentUserIdProvider);
+  const result = useQuery({
+    queryKey: queryKeys.order(userId ?? '', orderId ?? ''),
+    queryFn: () => service.getOrderById(orderId ?? ''),
+    enabled: userId !== null && orderId !== null,
+  });
+  return loadStateOf(result);
+}
+
+/**
+ * An order's lines, oldest first. Lines never change once placed; lines that failed are read
+ * again when the order is opened again.
+ */
+export function useOrderLines(orderId: string | null): LoadState<OrderItem[]> {
+  const service = useAtomValue(orderServiceProvider);
+  const userId = useAtomValue(currentUserIdProvider);
+  const result = useQuery({
+    queryKey: queryKeys.orderLines(userId ?? '', orderId ?? ''),
+    queryFn: () => service.getOrderItems(orderId ?? ''),
+    enabled: userId !== null && orderId !== null,
+    staleTime: Infinity,
+  });
+  return loadStateOf(result);
 }

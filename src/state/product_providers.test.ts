@@ -11,6 +11,7 @@ import {
   selectedProductProvider,
 } from './product_providers';
 import { storeNotifierProvider } from './store_providers';
+import { queryClientProvider, queryKeys } from './query_client';
 import { Product } from '../models/product';
 import { StoreType } from '../models/store';
 import { deferred } from '../test_support/deferred';
@@ -184,33 +185,30 @@ describe('ProductsNotifier load', () => {
 });
 
 describe('ProductsNotifier create and update', () => {
-  test('create sends the store id, then reloads the list', async () => {
+  test('create sends the store id and puts the product first in the list, with no second read', async () => {
     const { backend, registry } = await setUp();
+    backend.answer('select', [productRow({ id: 'p-old', name: 'Older' })]);
     const list = startList(registry);
     await flush();
     backend.handle('insertOne', (_table, row) => productRow(row));
-    backend.answer('select', [productRow({ name: 'Wall Paint' })]);
     await list.createProduct(values);
-    expect(backend.requests.map((r) => r.method)).toEqual(['select', 'insertOne', 'select']);
+    expect(backend.requests.map((r) => r.method)).toEqual(['select', 'insertOne']);
     expect(backend.callsOf('insertOne')[0]?.[1]).toMatchObject({
       id: '0f8fad5b-d9cb-469f-a165-70867728950e',
       store_id: storeId,
       is_active: true,
     });
-    expect(names(registry)).toEqual(['Wall Paint']);
+    expect(names(registry)).toEqual(['Wall Paint', 'Older']);
   });
 
-  test('create without a store fails with "No store found", sets the error and sends nothing', async () => {
+  test('create without a store fails with "No store found", sends nothing, changes no state', async () => {
     const { backend, registry } = await setUp(null);
     const list = startList(registry);
     await flush();
     const failed = list.createProduct(values);
     await expect(failed).rejects.toBeInstanceOf(AppException);
     await failed.catch((error) => expect(errorText(error)).toBe('Exception: No store found'));
-    const current = state(registry);
-    expect(current.status === 'error' && errorText(current.error)).toBe(
-      'Exception: No store found',
-    );
+    expect(state(registry)).toEqual({ status: 'data', value: [] });
     expect(backend.requests).toEqual([]);
   });
 
@@ -218,34 +216,57 @@ describe('ProductsNotifier create and update', () => {
     ['create', (list: ReturnType<typeof startList>) => list.createProduct(values), 'insertOne'],
     [
       'update',
-      (list: ReturnType<typeof startList>) => list.updateProduct('p-9', values),
-      'updateById',
+      (list: ReturnType<typeof startList>) =>
+        list.updateProduct(Product.fromJson(productRow({ id: 'p-9', name: 'Old' })), values),
+      'updateIfUnchanged',
     ],
   ] as const)(
-    'a failed %s sets the error state, fails the caller and does not reload',
+    'a failed %s fails the caller and leaves the list as it was, with no reload',
     async (_name, act, method) => {
       const { backend, registry } = await setUp();
+      backend.answer('select', [productRow({ id: 'p-9', name: 'Kept' })]);
       const list = startList(registry);
       await flush();
       const refused = new Error('new row violates row-level security policy');
       backend.fail(method, refused);
       const before = backend.callsOf('select').length;
       await expect(act(list)).rejects.toBe(refused);
-      const current = state(registry);
-      expect(current.status === 'error' && current.error).toBe(refused);
+      expect(names(registry)).toEqual(['Kept']);
       expect(backend.callsOf('select').length).toBe(before);
     },
   );
 
-  test('update writes by id, then reloads; a failed reload still succeeds for the caller', async () => {
+  test('update writes by id and replaces the product in place, in the list and its own record', async () => {
     const { backend, registry } = await setUp();
+    backend.answer('select', [productRow({ id: 'p-1', name: 'One' }), productRow({ id: 'p-9' })]);
     const list = startList(registry);
     await flush();
-    backend.handle('updateById', (_table, id, row) => productRow({ id, ...row }));
-    backend.fail('select', new Error('reload failed'));
-    await expect(list.updateProduct('p-9', values)).resolves.toBeUndefined();
-    expect(backend.callsOf('updateById')[0]?.slice(0, 2)).toEqual(['products', 'p-9']);
-    expect(state(registry).status).toBe('error');
+    backend.handle('updateIfUnchanged', (_table, id, row) => productRow({ id, ...row }));
+    const saved = await list.updateProduct(
+      Product.fromJson(productRow({ id: 'p-9', name: 'Old' })),
+      values,
+    );
+    expect(backend.callsOf('updateIfUnchanged')[0]?.slice(0, 2)).toEqual(['products', 'p-9']);
+    expect(names(registry)).toEqual(['One', 'Wall Paint']);
+    const client = registry.get(queryClientProvider);
+    expect(client.getQueryData(queryKeys.product(merchant.id, 'p-9'))).toBe(saved);
+  });
+
+  test('a list read under way when a save lands does not put the old copy back', async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('select', [productRow({ id: 'p-9', name: 'Before' })]);
+    const list = startList(registry);
+    await flush();
+    const slow = deferred<Record<string, unknown>[]>();
+    backend.handle('select', () => slow.promise);
+    const reloading = list.reload();
+    backend.handle('updateIfUnchanged', (_table, id, row) => productRow({ id, ...row }));
+    backend.handle('select', () => [productRow({ id: 'p-9', name: 'Wall Paint' })]);
+    await list.updateProduct(Product.fromJson(productRow({ id: 'p-9', name: 'Old' })), values);
+    slow.resolve([productRow({ id: 'p-9', name: 'Before' })]);
+    await reloading;
+    await flush();
+    expect(names(registry)).toEqual(['Wall Paint']);
   });
 });
 

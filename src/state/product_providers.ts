@@ -1,89 +1,170 @@
-import { atom } from 'jotai';
+import { QueryObserver, useQuery, type QueryClient } from '@tanstack/react-query';
+import { atom, useAtomValue } from 'jotai';
 
 import { AppException } from '../backend/errors';
 import type { Product } from '../models/product';
+import { ChangedElsewhereError } from '../services/changed_elsewhere';
 import { ProductService, type ProductValues } from '../services/product_service';
-import { data, failure, loading, type LoadState } from './load_state';
-import { Notifier } from './notifier';
+import type { LoadState } from './load_state';
+import { queryClientProvider, queryKeys } from './query_client';
+import { loadStateOf, reportFailedRefresh } from './query_state';
 import type { Registry } from './registry';
-import { userScoped, userScopedCell } from './auth_providers';
+import { currentUserIdProvider, userScoped, userScopedCell } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
-import { currentStoreProvider, storeNotifierProvider } from './store_providers';
+import { StoreFollower } from './store_follower';
+import { storeNotifierProvider } from './store_providers';
 
 export const productServiceProvider = atom((get) => new ProductService(get(backendClientProvider)));
 
+export function catalogueQueryOptions(service: ProductService, userId: string, storeId: string) {
+  return {
+    queryKey: queryKeys.catalogue(userId, storeId),
+    queryFn: () => service.getProductsByStoreId(storeId),
+  };
+}
+
 /**
- * The store's product list. It follows the one store holder: each load waits for the store, and
- * a different store there (a store created, another one loaded) loads the list again.
+ * The store's product list, one query per store in the cache. A reload keeps the list shown;
+ * a saved product goes into the list and its own record without reading the list again.
  */
-export class ProductsNotifier extends Notifier<LoadState<Product[]>> {
-  private loadedStoreId: string | null | undefined;
+export class ProductsNotifier extends StoreFollower<
+  Product[],
+  ReturnType<QueryObserver<Product[]>['getCurrentResult']>
+> {
+  private readonly client: QueryClient;
 
-  constructor(registry: Registry) {
-    super(registry, loading);
-    // Started after the provider read that made this holder has returned.
-    queueMicrotask(() => {
-      this.registry.get(storeNotifierProvider).subscribe((store) => {
-        if (store.status !== 'data' || this.loadedStoreId === undefined) return;
-        if ((store.value?.id ?? null) !== this.loadedStoreId) void this._loadProducts();
-      });
-      void this._loadProducts();
+  constructor(
+    registry: Registry,
+    private readonly userId: string,
+  ) {
+    const client = registry.get(queryClientProvider);
+    const service = () => registry.get(productServiceProvider);
+    super(registry, {
+      watch: (storeId) =>
+        new QueryObserver<Product[]>(client, catalogueQueryOptions(service(), userId, storeId)),
+      present: loadStateOf,
+      none: [],
     });
+    this.client = client;
   }
 
-  reload(): Promise<void> {
-    return this._loadProducts();
+  /** Where this merchant's catalogues sit in the cache (for the refresh line). */
+  get queryKey(): readonly unknown[] {
+    return ['merchant', this.userId, 'catalogue'];
   }
 
-  async createProduct(values: ProductValues): Promise<void> {
-    const isLatest = this.beginOperation();
-    try {
-      const store = await this.registry.get(currentStoreProvider);
-      if (!store) throw new AppException('No store found');
-      await this.registry.get(productServiceProvider).createProduct(store.id, values);
-    } catch (error) {
-      if (isLatest()) this.state = failure(error);
-      throw error;
+  /** Reads the list again; the store too when it failed. */
+  async reload(): Promise<void> {
+    const store = this.registry.get(storeNotifierProvider);
+    if (this.storeId === undefined) await this.following();
+    if (store.state.status === 'error') return store.reload();
+    if (this.observer && this.storeId) {
+      const observer = this.observer as unknown as QueryObserver<Product[]>;
+      reportFailedRefresh(this.registry, await observer.refetch());
     }
-    await this._loadProducts();
   }
 
-  async updateProduct(productId: string, values: ProductValues): Promise<void> {
-    const isLatest = this.beginOperation();
+  async createProduct(values: ProductValues): Promise<Product> {
+    const store = await this.registry.get(storeNotifierProvider).current();
+    if (!store) throw new AppException('No store found');
+    const product = await this.registry.get(productServiceProvider).createProduct(store.id, values);
+    await rememberProduct(this.client, this.userId, product);
+    return product;
+  }
+
+  /**
+   * Saves the fields changed from `opened`, the copy the form was filled from. When the row
+   * changed meanwhile nothing is written, the stored copy goes into the cache and the caller
+   * hears `ChangedElsewhereError` with it.
+   */
+  async updateProduct(opened: Product, values: ProductValues): Promise<Product> {
     try {
-      await this.registry.get(productServiceProvider).updateProduct(productId, values);
+      const product = await this.registry
+        .get(productServiceProvider)
+        .updateChangedFields(opened, values);
+      await rememberProduct(this.client, this.userId, product);
+      return product;
     } catch (error) {
-      if (isLatest()) this.state = failure(error);
+      if (error instanceof ChangedElsewhereError && error.current) {
+        await rememberProduct(this.client, this.userId, error.current as Product);
+      }
       throw error;
-    }
-    await this._loadProducts();
-  }
-
-  private async _loadProducts(): Promise<void> {
-    const isLatest = this.beginOperation();
-    this.state = loading;
-    try {
-      // The store holder's failure is this list's failure.
-      const store = await this.registry.get(currentStoreProvider);
-      const products = store
-        ? await this.registry.get(productServiceProvider).getProductsByStoreId(store.id)
-        : [];
-      if (!isLatest()) return;
-      this.loadedStoreId = store?.id ?? null;
-      this.state = data(products);
-    } catch (error) {
-      if (isLatest()) this.state = failure(error);
     }
   }
 }
 
+/** A product as the backend gave it back: its own record and its place in the catalogue. */
+export async function rememberProduct(
+  client: QueryClient,
+  userId: string,
+  product: Product,
+): Promise<void> {
+  const own = queryKeys.product(userId, product.id);
+  const catalogue = queryKeys.catalogue(userId, product.storeId);
+  // Reads under way began before this write and must not land over it; the list is read again.
+  const listWasRead = client.getQueryState(catalogue)?.fetchStatus === 'fetching';
+  await client.cancelQueries({ queryKey: own, exact: true });
+  await client.cancelQueries({ queryKey: catalogue, exact: true });
+  client.setQueryData(own, product);
+  if (listWasRead) void client.invalidateQueries({ queryKey: catalogue, exact: true });
+  client.setQueryData<Product[]>(catalogue, (list) => {
+    if (!list) return list;
+    const at = list.findIndex((known) => known.id === product.id);
+    if (at < 0) return [product, ...list];
+    const next = [...list];
+    next[at] = product;
+    return next;
+  });
+}
+
+/** The product from any catalogue already in the cache. */
+function cachedProduct(client: QueryClient, userId: string, productId: string) {
+  for (const [, list] of client.getQueriesData<Product[]>({
+    queryKey: ['merchant', userId, 'catalogue'],
+  })) {
+    const found = list?.find((product) => product.id === productId);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export function productQueryOptions(
+  client: QueryClient,
+  service: ProductService,
+  userId: string,
+  productId: string,
+) {
+  return {
+    queryKey: queryKeys.product(userId, productId),
+    queryFn: () => service.getProductById(productId),
+    // A product seen in the list opens at once, and is read again in the background.
+    initialData: () => cachedProduct(client, userId, productId),
+    initialDataUpdatedAt: 0,
+  };
+}
+
+/** One product by its id, as the cache has it or as read now; data null when there is none. */
+export function useProduct(productId: string | null): LoadState<Product | null> {
+  const client = useAtomValue(queryClientProvider);
+  const service = useAtomValue(productServiceProvider);
+  const userId = useAtomValue(currentUserIdProvider);
+  const result = useQuery({
+    ...productQueryOptions(client, service, userId ?? '', productId ?? ''),
+    enabled: userId !== null && productId !== null,
+  });
+  return loadStateOf(result);
+}
+
 /** The holder, made afresh for each signed-in merchant; its first load starts at once. */
 export const productsNotifierProvider = userScoped(
-  (_get, registry) => new ProductsNotifier(registry),
+  (get, registry) => new ProductsNotifier(registry, get(currentUserIdProvider) ?? ''),
 );
 
 /** The product list state; watching it rebuilds on every change of the holder's state. */
 export const productsStateProvider = atom((get) => get(get(productsNotifierProvider).stateAtom));
 
-/** The product the merchant tapped in the list, for the edit form to fill its fields from. */
+/** Bumped by each saved product: the list opens again as a new visit, with an empty search. */
+export const catalogueVisitProvider = atom(0);
+
+/** The product the merchant tapped in the list; the form reads its record by the address. */
 export const selectedProductProvider = userScopedCell<Product | null>(null);

@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
 import { atom } from 'jotai';
 
 /**
@@ -6,6 +6,9 @@ import { atom } from 'jotai';
  * registry; Jotai keeps app and UI state. Keys start with the signed-in merchant's id, so one
  * merchant's records never answer another's reads.
  */
+// Cache changes reach the holders within the same turn, as the screens' own updates do.
+notifyManager.setScheduler(queueMicrotask);
+
 export function createAppQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
@@ -13,7 +16,8 @@ export function createAppQueryClient(): QueryClient {
         // Records change through this app, live changes and explicit refreshes, not by the clock.
         staleTime: 30_000,
         gcTime: 24 * 60 * 60 * 1000,
-        retry: 1,
+        // A failure shows at once with its Retry; offline reads pause instead of failing.
+        retry: false,
         refetchOnWindowFocus: false,
       },
     },

@@ -83,7 +83,7 @@ describe('StoreNotifier loading', () => {
 });
 
 describe('StoreNotifier create and update', () => {
-  test('create sets loading, then the new store for every watcher', async () => {
+  test('create keeps what is shown until the new store is in, for every watcher', async () => {
     const { backend, registry } = await setUp();
     const notifier = registry.get(storeNotifierProvider);
     await flush();
@@ -95,7 +95,7 @@ describe('StoreNotifier create and update', () => {
       type: StoreType.hardware,
       phonePrimary: '+911234567890',
     });
-    expect(seen).toEqual(['loading', 'data']);
+    expect(seen).toEqual(['data']);
     expect(stateOf(registry)).toEqual({ status: 'data', value: created });
     expect(created.type).toBe(StoreType.hardware);
   });
@@ -114,7 +114,7 @@ describe('StoreNotifier create and update', () => {
     expect(state.status === 'data' && state.value?.name).toBe('Renamed');
   });
 
-  test('a failed create or update sets the error state and rethrows the same failure', async () => {
+  test('a failed create or update leaves the store state as it was and rethrows the failure', async () => {
     // Signed out: the create fails before any request.
     const signedOut = await setUp(null);
     const creating = signedOut.registry
@@ -123,7 +123,7 @@ describe('StoreNotifier create and update', () => {
     await expect(creating).rejects.toThrow(AppException);
     await expect(creating).rejects.toThrow('User not authenticated');
     expect(signedOut.backend.requests).toEqual([]);
-    expect(stateOf(signedOut.registry).status).toBe('error');
+    expect(stateOf(signedOut.registry)).toEqual({ status: 'data', value: null });
 
     const { backend, registry } = await setUp();
     backend.answer('selectMaybeOne', storeRow());
@@ -135,10 +135,10 @@ describe('StoreNotifier create and update', () => {
       refused,
     );
     const state = stateOf(registry);
-    expect(state.status === 'error' && state.error).toBe(refused);
+    expect(state.status === 'data' && state.value?.name).toBe('Sharma Paints');
   });
 
-  test('overlapping operations: the one started last stays, whichever ends first', async () => {
+  test('overlapping operations: the copy stored last stays, whichever answer ends first', async () => {
     const { backend, registry } = await setUp();
     const slowLoad = deferred<Record<string, unknown> | null>();
     backend.handle('selectMaybeOne', () => slowLoad.promise);
@@ -147,7 +147,9 @@ describe('StoreNotifier create and update', () => {
 
     const slowUpdate = deferred<Record<string, unknown>>();
     backend.answer('updateById', slowUpdate.promise as never);
-    backend.handle('updateById', (_t, _id, values) => storeRow(values));
+    backend.handle('updateById', (_t, _id, values) =>
+      storeRow({ ...values, updated_at: '2024-05-29T10:16:00.000000+00:00' }),
+    );
     const first = notifier.updateStore('id', { name: 'First', phonePrimary: '+9' });
     const second = notifier.updateStore('id', { name: 'Second', phonePrimary: '+9' });
     await second;

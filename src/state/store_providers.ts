@@ -1,11 +1,14 @@
+import { QueryObserver, type QueryClient } from '@tanstack/react-query';
 import { atom } from 'jotai';
 
 import type { Store } from '../models/store';
 import { StoreService, type NewStore, type StoreChanges } from '../services/store_service';
-import { data, failure, loading, type LoadState } from './load_state';
+import { data, type LoadState } from './load_state';
 import { Notifier } from './notifier';
+import { queryClientProvider, queryKeys } from './query_client';
+import { loadStateOf, reportFailedRefresh } from './query_state';
 import type { Registry } from './registry';
-import { currentUserProvider, userScoped } from './auth_providers';
+import { currentUserIdProvider, userScoped } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
 
 export const storeServiceProvider = atom((get) => new StoreService(get(backendClientProvider)));
@@ -13,59 +16,104 @@ export const storeServiceProvider = atom((get) => new StoreService(get(backendCl
 /** The merchant's store as a load state: data with null means no user or no store yet. */
 export type StoreState = LoadState<Store | null>;
 
+export function storeQueryOptions(service: StoreService, userId: string) {
+  return {
+    queryKey: queryKeys.store(userId),
+    queryFn: () => service.getStoreByUserId(userId),
+  };
+}
+
 /**
- * The signed-in merchant's store. Loads once when made; afterwards create, update and reload
- * change it. Each operation starts from a plain loading state, and only the one started last may finish.
+ * The signed-in merchant's store, as the query cache holds it. A reload keeps the store shown
+ * while it is read again; a failed create or update leaves the cached store as it was.
  */
 export class StoreNotifier extends Notifier<StoreState> {
+  private readonly client: QueryClient;
+  private readonly observer: QueryObserver<Store | null> | null;
+
   constructor(
     registry: Registry,
     private readonly service: StoreService,
+    private readonly userId: string | null = null,
   ) {
-    super(registry, loading);
-    // Stamped now, so a create or update called right after creation outranks this load; run
-    // after the provider read that made this holder has returned.
-    const isLatest = this.beginOperation();
-    queueMicrotask(() => void this._loadStore(isLatest));
-  }
-
-  /** Loads the merchant's store again (the dashboard's Retry after a failed load or save). */
-  reload(): Promise<void> {
-    return this._loadStore(this.beginOperation());
-  }
-
-  private async _loadStore(isLatest: () => boolean): Promise<void> {
-    if (!isLatest()) return;
-    this.state = loading;
-    try {
-      const user = this.registry.get(currentUserProvider);
-      const store = user ? await this.service.getStoreByUserId(user.id) : null;
-      if (isLatest()) this.state = data(store);
-    } catch (error) {
-      if (isLatest()) this.state = failure(error);
+    const client = registry.get(queryClientProvider);
+    const options = userId === null ? null : storeQueryOptions(service, userId);
+    const observer = options ? new QueryObserver<Store | null>(client, options) : null;
+    super(registry, observer ? loadStateOf(observer.getCurrentResult()) : data(null));
+    this.client = client;
+    this.observer = observer;
+    // Started after the provider read that made this holder has returned.
+    if (observer) {
+      queueMicrotask(() => {
+        observer.subscribe((result) => (this.state = loadStateOf(result)));
+        this.state = loadStateOf(observer.getCurrentResult());
+      });
     }
   }
 
-  createStore(values: NewStore): Promise<Store> {
-    return this.run(() => this.service.createStore(values));
+  /** True while the store is read again with the last copy still shown. */
+  get refreshing(): boolean {
+    return this.observer?.getCurrentResult().isFetching ?? false;
   }
 
-  updateStore(storeId: string, changes: StoreChanges): Promise<Store> {
-    return this.run(() => this.service.updateStore(storeId, changes));
+  /**
+   * Reads the merchant's store again (the dashboard's Retry, a pull to refresh). Resolves
+   * either way; a failure shows in the state when nothing was known, else the caller may say so.
+   */
+  async reload(): Promise<void> {
+    if (!this.observer) return;
+    reportFailedRefresh(this.registry, await this.observer.refetch());
   }
 
-  // The caller still hears the failure (the forms show it) after the state records it.
-  private async run(operation: () => Promise<Store>): Promise<Store> {
-    const isLatest = this.beginOperation();
-    this.state = loading;
-    try {
-      const store = await operation();
-      if (isLatest()) this.state = data(store);
-      return store;
-    } catch (error) {
-      if (isLatest()) this.state = failure(error);
-      throw error;
-    }
+  /**
+   * The store as cached, or the outcome of the read under way (started if none is): null for no
+   * store or nobody signed in. A failed read stays failed until a reload; it is not asked again.
+   */
+  current(): Promise<Store | null> {
+    const observer = this.observer;
+    if (!observer) return Promise.resolve(null);
+    const outcome = (result: ReturnType<typeof observer.getCurrentResult>) =>
+      result.data !== undefined
+        ? Promise.resolve(result.data)
+        : result.status === 'error' && !result.isFetching
+          ? Promise.reject(result.error)
+          : null;
+    const now = outcome(observer.getCurrentResult());
+    if (now) return now;
+    return new Promise((resolve, reject) => {
+      const stop = observer.subscribe((result) => {
+        const settled = outcome(result);
+        if (!settled) return;
+        stop();
+        settled.then(resolve, reject);
+      });
+    });
+  }
+
+  async createStore(values: NewStore): Promise<Store> {
+    const store = await this.service.createStore(values);
+    await this.remember(store);
+    return store;
+  }
+
+  async updateStore(storeId: string, changes: StoreChanges): Promise<Store> {
+    const store = await this.service.updateStore(storeId, changes);
+    await this.remember(store);
+    return store;
+  }
+
+  /** Puts a store the backend gave back into the cache, so every reader sees it. */
+  async remember(store: Store): Promise<void> {
+    if (this.userId === null) return;
+    const key = queryKeys.store(this.userId);
+    // A read still under way began before this write and must not land over it.
+    await this.client.cancelQueries({ queryKey: key, exact: true });
+    // Of two copies, the later stored one stays, whichever answer came back last.
+    this.client.setQueryData<Store | null>(key, (held) =>
+      held && held.id === store.id && held.updatedAt.epochMicros > store.updatedAt.epochMicros
+        ? held
+        : store,
+    );
   }
 }
 
@@ -74,59 +122,32 @@ export class StoreNotifier extends Notifier<StoreState> {
  * `storeStateProvider` (or `get(get(storeNotifierProvider).stateAtom)`) to follow its state.
  */
 export const storeNotifierProvider = userScoped(
-  (get, registry) => new StoreNotifier(registry, get(storeServiceProvider)),
+  (get, registry) =>
+    new StoreNotifier(registry, get(storeServiceProvider), get(currentUserIdProvider)),
 );
 
 /** The store state; watching it rebuilds on every change of the holder's state. */
 export const storeStateProvider = atom((get) => get(get(storeNotifierProvider).stateAtom));
 
-type StoreRead = { promise: Promise<Store | null>; settledAs?: StoreState };
-
-// One promise per loading period: the read made while loading and the read made on its outcome
-// give the same promise, so readers that await it compute once, not once per state change.
-const storeReads = new WeakMap<StoreNotifier, StoreRead>();
-
-function storeRead(notifier: StoreNotifier, state: StoreState): Promise<Store | null> {
-  const last = storeReads.get(notifier);
-  if (last && last.settledAs === state) return last.promise;
-  if (last && !last.settledAs) {
-    // Dependents are computed again before the holder's listeners hear of the outcome: the read
-    // of the outcome names what the waiting promise settles with.
-    if (state.status !== 'loading') last.settledAs = state;
-    return last.promise;
-  }
-  const read: StoreRead = { promise: Promise.resolve(null) };
-  if (state.status === 'loading') {
-    read.promise = new Promise((resolve, reject) => {
-      const stop = notifier.subscribe((next) => {
-        const outcome = read.settledAs ?? next;
-        if (outcome.status === 'loading') return;
-        stop();
-        read.settledAs = outcome;
-        if (outcome.status === 'data') resolve(outcome.value);
-        else reject(outcome.error);
-      });
-    });
-  } else {
-    read.settledAs = state;
-    read.promise =
-      state.status === 'data' ? Promise.resolve(state.value) : Promise.reject(state.error);
-  }
-  // A failure nobody awaits must not be reported as unhandled.
-  read.promise.catch(() => undefined);
-  storeReads.set(notifier, read);
-  return read.promise;
-}
-
 /**
- * The merchant's store as the one holder has it, for readers that await it (the order list and
- * the badge): a new value on each load, create or update of the holder, so every change reaches
- * them too. While the holder loads, the promise waits for its outcome.
+ * The merchant's store for readers that await it (the order list and the badge): the cached
+ * store at once, else its first read. A new value on each change of the store state.
  * `await registry.get(currentStoreProvider)`.
  */
 export const currentStoreProvider = atom((get): Promise<Store | null> => {
   const notifier = get(storeNotifierProvider);
-  return storeRead(notifier, get(notifier.stateAtom));
+  const state = get(notifier.stateAtom);
+  if (state.status === 'data') return Promise.resolve(state.value);
+  const read = notifier.current();
+  // A failure nobody awaits must not be reported as unhandled.
+  read.catch(() => undefined);
+  return read;
+});
+
+/** The store's id once known: undefined while unknown, null for no store. */
+export const currentStoreIdProvider = atom((get): string | null | undefined => {
+  const state = get(storeStateProvider);
+  return state.status === 'data' ? (state.value?.id ?? null) : undefined;
 });
 
 /** The store state under its older name; the same atom as `storeStateProvider`. */

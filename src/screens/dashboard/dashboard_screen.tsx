@@ -27,6 +27,7 @@ import { FailureView } from '../../ui/failure_view';
 import { storeTypeLabel } from '../store/store_type_label';
 import { LanguageSelectorButton } from '../language/language_selector_button';
 import { LowStockLine } from './low_stock_line';
+import { SalesSummaryCard } from './sales_summary_card';
 import { badgeColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 
 /** The storefront's public page of the store; the slug stays one path segment whatever it holds. */
@@ -215,6 +216,7 @@ function StoreView({ store }: { store: Store }) {
               </Button>
             </Card.Content>
           </Card>
+          <SalesSummaryCard store={store} />
 
           <Text variant="titleLarge" style={styles.bold}>
             {l10n.dashboard.quickActions}

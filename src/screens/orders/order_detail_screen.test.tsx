@@ -205,12 +205,24 @@ describe('OrderDetailScreen content', () => {
     expect(backend.callsOf('updateById')).toEqual([]);
   });
 
-  test('with no order selected it shows "Order not found", whatever the id', async () => {
+  test('an id with no order says "Not found", with a way back', async () => {
     const app = await startTestApp({ user: merchant });
     await app.go('/orders/detail/anything');
     expect(await screen.findByText('Order Details')).toBeTruthy();
-    expect(screen.getByText('Order not found')).toBeTruthy();
+    expect(await screen.findByText('Not found')).toBeTruthy();
     expect(screen.queryByText('Customer Information')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Back')));
+    expect(app.router().current.location).toBe('/orders');
+  });
+
+  test('a reload of the address opens that order, read from the backend, with nothing selected', async () => {
+    const backend = new FakeBackendClient();
+    backend.handle('selectMaybeOne', (query) =>
+      query.table === 'orders' ? orderRow({ customer_name: 'Ravi Kumar' }) : storeRow(),
+    );
+    const app = await startTestApp({ user: merchant, backend });
+    await app.go(`/orders/detail/${String(orderRow().id)}`);
+    expect(await screen.findByText('Ravi Kumar')).toBeTruthy();
   });
 
   test('the back arrow goes to the order list', async () => {

@@ -11,11 +11,7 @@ import { formatMoney } from '../../format/money';
 import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
 import { withLocalMonth } from '../../l10n/month_names';
 import { describeFailure, failureReason } from '../../l10n/failure_reason';
-import {
-  orderItemsProvider,
-  ordersNotifierProvider,
-  selectedOrderProvider,
-} from '../../state/order_providers';
+import { ordersNotifierProvider, useOrder, useOrderLines } from '../../state/order_providers';
 import { platformProvider, type Platform } from '../../state/platform_provider';
 import { usePage, useRouter } from '../../navigation/navigation';
 import { useMounted } from '../../state/use_mounted';
@@ -24,6 +20,7 @@ import type { OrderItem } from '../../models/order_item';
 import { AppIcon, type IconName } from '../../ui/app_icon';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { withoutStack } from '../../ui/failure_view';
+import { RecordGate } from '../../ui/record_gate';
 import {
   brandColors,
   contactColors,
@@ -67,24 +64,19 @@ async function tryOpen(
 export function OrderDetailScreen() {
   const router = useRouter();
   const l10n = useAppLocalizations();
-  const order = useAtomValue(selectedOrderProvider);
-
-  if (!order) {
-    return (
-      <View style={styles.root}>
-        <Appbar.Header>
-          {router.canPop() ? (
-            <Appbar.BackAction accessibilityLabel={l10n.common.back} onPress={() => router.pop()} />
-          ) : null}
-          <Appbar.Content title={l10n.orderDetail.titleWithoutOrder} />
-        </Appbar.Header>
-        <View style={styles.centre}>
-          <Text>{l10n.orderDetail.orderNotFound}</Text>
-        </View>
-      </View>
-    );
-  }
-  return <OrderDetail order={order} />;
+  const page = usePage();
+  // The address names the order: a reload, a typed address or a link opens that order.
+  const orderId = page.match?.route.name === 'orderDetail' ? (page.match.params.id ?? null) : null;
+  const state = useOrder(orderId);
+  return (
+    <RecordGate
+      state={state}
+      title={l10n.orderDetail.titleWithoutOrder}
+      onBack={() => (router.canPop() ? router.pop() : router.go('/orders'))}
+    >
+      {(order) => <OrderDetail order={order} />}
+    </RecordGate>
+  );
 }
 
 function OrderDetail({ order }: { order: Order }) {
@@ -92,7 +84,7 @@ function OrderDetail({ order }: { order: Order }) {
   const l10n = useAppLocalizations();
   const router = useRouter();
   const registry = useStore();
-  const items = useAtomValue(orderItemsProvider);
+  const items = useOrderLines(order.id);
   const platform = useAtomValue(platformProvider);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -168,9 +160,8 @@ function OrderDetail({ order }: { order: Order }) {
     } catch (error) {
       if (!mounted.current) return;
       // Refused most likely because the order moved elsewhere: show it as it now is.
-      await notifier.refreshSelectedOrder(order.id);
+      const now = await notifier.refreshSelectedOrder(order.id);
       if (!mounted.current) return;
-      const now = registry.get(selectedOrderProvider);
       const moved = now?.id === order.id && now.status !== order.status;
       showMessageBar('failure', failureBarText(error, l10n, moved));
       setUpdating(null);

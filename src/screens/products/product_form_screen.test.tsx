@@ -31,10 +31,14 @@ async function openForm({
   pick,
 }: Options = {}) {
   const backend = new FakeBackendClient();
-  backend.handle('selectMaybeOne', () => store);
+  backend.handle('selectMaybeOne', (query) => {
+    if (query.table !== 'products') return store;
+    const id = query.filters?.find(([column]) => column === 'id')?.[1];
+    return selected && selected.id === id ? selected : null;
+  });
   backend.handle('select', () => []);
   backend.handle('insertOne', (_table, row) => productRow(row));
-  backend.handle('updateById', (_table, id, row) => productRow({ ...row, id }));
+  backend.handle('updateIfUnchanged', (_table, id, row) => ({ ...selected, ...row, id }));
   const app = await startTestApp({ user: merchant, backend });
   // Every write that redraws the app goes through act, so no update lands outside it.
   await act(async () => {
@@ -134,8 +138,11 @@ describe('add mode', () => {
         },
       ],
     ]);
-    // Saved: the list was loaded again and the form went to "/products", the dashboard below it.
-    expect(app.backend.callsOf('select').length).toBe(1);
+    // Saved: the list holds the new product without a second read, and the form went to
+    // "/products", the dashboard below it.
+    expect(app.backend.callsOf('select').length).toBe(0);
+    const list = app.registry.get(productsStateProvider);
+    expect(list.status === 'data' && list.value.map((p) => p.name)).toEqual(['Wall Paint']);
     expect(app.router().stack.map((page) => page.location)).toEqual(['/dashboard', '/products']);
   });
 
@@ -280,7 +287,7 @@ describe('edit mode', () => {
     expect(screen.getByText('Remove Image')).toBeTruthy();
   });
 
-  test('saving untouched, or with brand, offer and description cleared, leaves them out', async () => {
+  test('saving untouched, or with brand, offer and description cleared, sends nothing', async () => {
     const app = await openForm({ selected: stored, path: '/products/edit/p-1' });
     await type('Brand Name', '');
     await type('Offer Price', '');
@@ -288,22 +295,51 @@ describe('edit mode', () => {
     await press('Remove Image');
     expect(screen.getByText('Tap to select image')).toBeTruthy();
     await save('Update Product');
-    expect(app.backend.callsOf('updateById')).toEqual([
-      [
-        'products',
-        'p-1',
-        {
-          name: 'Emulsion',
-          price: 100,
-          unit: 'bucket',
-          availability_status: 'limited',
-          other_names: ['White Paint', 'Safed Paint'],
-          size_inches: 4,
-        },
-      ],
-    ]);
+    // A none never clears a stored column, and nothing else changed.
+    expect(app.backend.callsOf('updateIfUnchanged')).toEqual([]);
     expect(app.router().current.location).toBe('/products');
   });
+
+  test.each([
+    ['an order took stock after the form opened', { stock: 3, availability_status: 'limited' }],
+    ['another device changed the price', { price: 120 }],
+  ])(
+    'lost updates: %s; a rename sends only the name, on the copy opened',
+    async (_case, storedNow) => {
+      const opened = { ...stored, stock: 10, availability_status: 'in_stock' };
+      const app = await openForm({ selected: opened, path: '/products/edit/p-1' });
+      const newer = { ...opened, ...storedNow, updated_at: '2030-01-01T00:00:00.000001Z' };
+      app.backend.answer('updateIfUnchanged', null);
+      app.backend.handle('selectMaybeOne', () => newer);
+      await type('Product Name *', 'Emulsion Gold');
+      await save('Update Product');
+      expect(app.backend.callsOf('updateIfUnchanged')).toEqual([
+        [
+          'products',
+          'p-1',
+          { name: 'Emulsion Gold' },
+          String(stored.updated_at).replace('+00:00', 'Z'),
+        ],
+      ]);
+      // Refused: the form keeps the new name, takes the stored values, and says so.
+      expect(
+        await screen.findAllByText(
+          'This product was changed elsewhere. Check the form and save again.',
+        ),
+      ).not.toHaveLength(0);
+      expect(shown('Product Name *')).toBe('Emulsion Gold');
+      if ('stock' in storedNow) expect(shown('Stock Quantity (Optional)')).toBe('3');
+      if ('price' in storedNow) expect(shown('Price *')).toBe('120.0');
+      expect(app.router().current.location).toBe('/products/edit/p-1');
+
+      app.backend.handle('updateIfUnchanged', (_t, id, row) => ({ ...newer, ...row, id }));
+      await save('Update Product');
+      const again = app.backend.callsOf('updateIfUnchanged')[1];
+      expect(again?.[2]).toEqual({ name: 'Emulsion Gold' });
+      expect(again?.[3]).toBe('2030-01-01T00:00:00.000001Z');
+      expect(app.router().current.location).toBe('/products');
+    },
+  );
 
   test('a newly picked picture is uploaded and replaces the stored address', async () => {
     const picked = {
@@ -322,29 +358,29 @@ describe('edit mode', () => {
     expect(bucket).toBe('product-images');
     expect(path).toMatch(/^products\/user-1_\d+\.JPG$/);
     expect(bytes).toBe(picked.bytes);
-    expect(app.backend.callsOf('updateById')[0]?.[2].image_url).toBe(
+    expect(app.backend.callsOf('updateIfUnchanged')[0]?.[2].image_url).toBe(
       `https://storage.test/product-images/${path}`,
     );
   });
 
-  test('a stored status outside the three selects no choice and is sent back unchanged', async () => {
+  test('a stored status outside the three selects no choice and is left as stored', async () => {
     const app = await openForm({
       selected: { ...stored, availability_status: 'seasonal' },
       path: '/products/edit/p-1',
     });
     expect(selectedChoice()).toEqual([]);
+    await type('Product Name *', 'Emulsion Gold');
     await save('Update Product');
-    expect(app.backend.callsOf('updateById')[0]?.[2].availability_status).toBe('seasonal');
+    expect(app.backend.callsOf('updateIfUnchanged')[0]?.[2]).toEqual({ name: 'Emulsion Gold' });
   });
 
-  test('with no product selected the form is empty and saving updates the id of the path', async () => {
-    const app = await openForm({ path: '/products/edit/p-9' });
-    expect(screen.getByText('Edit Product')).toBeTruthy();
-    expect(shown('Product Name *')).toBe('');
-    await type('Product Name *', 'Primer');
-    await type('Price *', '90');
-    await save('Update Product');
-    expect(app.backend.callsOf('updateById')[0]?.slice(0, 2)).toEqual(['products', 'p-9']);
+  test('the address names the product: another one selected, or none, never fills the form', async () => {
+    const other = productRow({ id: 'p-2', name: 'Other' });
+    const app = await openForm({ path: '/products/edit/p-9', selected: other });
+    // p-9 does not exist: no form to save over it, and a way back.
+    expect(await screen.findByText('Not found')).toBeTruthy();
+    expect(screen.queryByLabelText('Product Name *')).toBeNull();
+    expect(app.backend.callsOf('updateIfUnchanged')).toEqual([]);
   });
 });
 
@@ -433,8 +469,8 @@ describe('failures', () => {
     expect(screen.getByText('No store found')).toBeTruthy();
     expect(shown('Product Name *')).toBe('Primer');
     expect(app.router().current.location).toBe('/products/add');
-    // The list holder is in error too, for when the merchant returns to it.
-    expect(app.registry.get(productsStateProvider).status).toBe('error');
+    // A failed save changes no other state: the list stays as it was.
+    expect(app.registry.get(productsStateProvider).status).toBe('data');
   });
 
   test('a backend failure shows its whole text, and the merchant may save again', async () => {

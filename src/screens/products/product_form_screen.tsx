@@ -1,4 +1,4 @@
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Text } from 'react-native-paper';
@@ -10,21 +10,24 @@ import { pictureLimits } from '../../platform/image_picker';
 import type { PickedFile } from '../../platform/picked_file';
 import { platformProvider } from '../../state/platform_provider';
 import {
+  catalogueVisitProvider,
   productServiceProvider,
   productsNotifierProvider,
-  selectedProductProvider,
+  useProduct,
 } from '../../state/product_providers';
 import { useBackHandler, usePage, useRouter } from '../../navigation/navigation';
 import { useMounted } from '../../state/use_mounted';
 import { useSubmission } from '../../state/use_submission';
 import { defaultAvailabilityStatus, defaultProductUnit, type Product } from '../../models/product';
 import type { ProductValues } from '../../services/product_service';
+import { ChangedElsewhereError } from '../../services/changed_elsewhere';
 import { AppIcon } from '../../ui/app_icon';
 import { showSnackbar } from '../../ui/app_snackbar';
 import { useDiscardGuard } from '../../ui/discard_changes_dialog';
 import { FormField, useFieldErrors } from '../../ui/form_field';
 import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/form_scroll_view';
 import { SubmitButton } from '../../ui/submit_button';
+import { RecordGate } from '../../ui/record_gate';
 import { appTheme } from '../../ui/theme';
 import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 import { checkStoredText, hasUnstorable, productTextLimits } from '../../models/product_rules';
@@ -111,21 +114,47 @@ const sizeOf = (text: string) => (text.trim() === '' ? null : readNumber(text));
 export function ProductFormScreen() {
   const page = usePage();
   const l10n = useAppLocalizations();
+  const router = useRouter();
+  // The address names the product: the form is filled from that record, never from a pick.
+  const productId =
+    page.match?.route.name === 'productEdit' ? (page.match.params.id ?? null) : null;
+  const record = useProduct(productId);
+  if (productId === null) return <ProductForm product={null} productId={null} />;
+  return (
+    <RecordGate
+      state={record}
+      title={l10n.productForm.editTitle}
+      onBack={() => router.go('/products')}
+    >
+      {(product: Product) => <ProductForm product={product} productId={productId} />}
+    </RecordGate>
+  );
+}
+
+function ProductForm({
+  product,
+  productId,
+}: {
+  product: Product | null;
+  productId: string | null;
+}) {
+  const l10n = useAppLocalizations();
   const texts10n = l10n.productForm;
   const router = useRouter();
   const platform = useAtomValue(platformProvider);
-  const selected = useAtomValue(selectedProductProvider);
+  const registry = useStore();
   const holder = useAtomValue(productsNotifierProvider);
   const service = useAtomValue(productServiceProvider);
   const mounted = useMounted();
   const scroll = useRef<FormScrollHandle>(null);
-
-  const productId =
-    page.match?.route.name === 'productEdit' ? (page.match.params.id ?? null) : null;
   const editing = productId !== null;
 
-  // Taken once when the form opens: later picks in the list do not refill it.
-  const [start] = useState(() => _loadProductData(selected, productId));
+  // Taken once when the form opens: a later copy of the record does not refill it, except the
+  // stored copy after a save refused because the product changed elsewhere.
+  const [start, setStart] = useState(() => _loadProductData(product, productId));
+  // The copy the changes are made on: the update sends what differs from it, and only while
+  // the stored row is still this copy.
+  const [base, setBase] = useState(productId === null ? null : product);
   const [texts, setTexts] = useState(start.texts);
   const [unit, setUnit] = useState(start.unit);
   const [existingImageUrl, setExistingImageUrl] = useState(start.imageUrl);
@@ -181,6 +210,26 @@ export function ProductFormScreen() {
   const toProducts = () => router.go('/products');
   const guard = useDiscardGuard(changed && !saving, toProducts);
   useBackHandler(() => void guard.requestLeave());
+
+  // The row changed elsewhere: what the merchant did not touch takes the stored value, what
+  // they changed stays, and the next save is made on the stored copy.
+  const _takeStored = (stored: Product) => {
+    const fresh = _loadProductData(stored, stored.id);
+    const keep = <T extends object>(now: T, was: T, next: T): T => {
+      const merged = { ...now };
+      for (const key of Object.keys(next) as (keyof T)[]) {
+        if (now[key] === was[key]) merged[key] = next[key];
+      }
+      return merged;
+    };
+    setTexts((now) => keep(now, start.texts, fresh.texts));
+    setUnit((now) => (now === start.unit ? fresh.unit : now));
+    setExistingImageUrl((now) => (now === start.imageUrl ? fresh.imageUrl : now));
+    commitPricing(keep(pricingRef.current, start.pricing, fresh.pricing));
+    setStart(fresh);
+    setBase(stored);
+    onFailure(l10n.offline.productChangedElsewhere);
+  };
 
   const _pickImage = async () => {
     try {
@@ -243,8 +292,18 @@ export function ProductFormScreen() {
         sizeMm: sizeOf(texts.sizeMm),
         imageUrl,
       };
-      if (productId === null) await holder.createProduct(values);
-      else await holder.updateProduct(productId, values);
+      if (base === null) {
+        await holder.createProduct(values);
+      } else {
+        try {
+          await holder.updateProduct(base, values);
+        } catch (error) {
+          if (!(error instanceof ChangedElsewhereError) || !error.current) throw error;
+          if (mounted.current) _takeStored(error.current as Product);
+          return;
+        }
+      }
+      registry.set(catalogueVisitProvider, registry.get(catalogueVisitProvider) + 1);
       if (!mounted.current) return;
       showSnackbar({ kind: 'success', text: editing ? texts10n.updated : texts10n.added });
       toProducts();

@@ -1,3 +1,4 @@
+import { useIsFetching } from '@tanstack/react-query';
 import { useAtomValue, useSetAtom } from 'jotai';
 import { memo, useCallback, useMemo, useState } from 'react';
 import {
@@ -14,7 +15,12 @@ import { ActivityIndicator, Appbar, FAB, Text, TextInput, Tooltip } from 'react-
 
 import { formatMoney } from '../../format/money';
 import { textFor, useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
-import { productsNotifierProvider, selectedProductProvider } from '../../state/product_providers';
+import {
+  catalogueVisitProvider,
+  productsNotifierProvider,
+  selectedProductProvider,
+} from '../../state/product_providers';
+import { RefreshLine } from '../../ui/refresh_line';
 import { useRouter } from '../../navigation/navigation';
 import { appTheme } from '../../ui/theme';
 import type { Product } from '../../models/product';
@@ -84,6 +90,14 @@ export function ProductsScreen() {
   const setSelected = useSetAtom(selectedProductProvider);
   const [searchText, setSearchText] = useState('');
   const query = searchText.toLowerCase();
+  const visit = useAtomValue(catalogueVisitProvider);
+  const refreshing = useIsFetching({ queryKey: notifier.queryKey }) > 0 && state.status === 'data';
+  // A saved product opens the list as a new visit: a search left from before could hide it.
+  const [seenVisit, setSeenVisit] = useState(visit);
+  if (visit !== seenVisit) {
+    setSeenVisit(visit);
+    setSearchText('');
+  }
 
   const products = state.status === 'data' ? state.value : null;
   const index = useMemo(() => (products ? buildSearchIndex(products) : []), [products]);
@@ -164,6 +178,7 @@ export function ProductsScreen() {
   return (
     <View style={styles.root}>
       <TopBar onRefresh={reload} />
+      <RefreshLine active={refreshing} />
       <View style={styles.body}>{body}</View>
       {selecting ? <BulkEditBar shown={shown} /> : <AddButton onPress={addProduct} />}
     </View>

@@ -110,19 +110,17 @@ describe('filling the form', () => {
     expect(screen.getByText('Add Banner')).toBeTruthy();
   });
 
-  test('opened before the store has loaded: stays empty, and a press lists all three checks', async () => {
+  test('opened before the store has loaded: no form until the store is in, then filled from it', async () => {
     const backend = new FakeBackendClient();
     let release!: (row: Record<string, unknown>) => void;
     backend.handle('selectMaybeOne', () => new Promise((resolve) => (release = resolve)));
     const app = await startTestApp({ user: merchant, backend });
     await app.go('/edit-store');
+    expect(screen.queryByLabelText('Store Name *')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
     await act(async () => release(storeRow(fullStore)));
-    expect(screen.getByLabelText('Store Name *').props.value).toBe('');
-    await pressUpdate();
-    expect(screen.getByText('Store name is required')).toBeTruthy();
-    expect(screen.getByText('Store type is required')).toBeTruthy();
-    expect(screen.getByText('Phone number is required')).toBeTruthy();
-    expect(backend.callsOf('updateById')).toEqual([]);
+    expect(screen.getByLabelText('Store Name *').props.value).toBe('Sharma Paints');
+    expect(screen.getByLabelText('City').props.value).toBe(fullStore.city);
   });
 
   test('the type menu lists the nine labels in order and selects at once', async () => {

@@ -37,6 +37,7 @@ import { SubmitButton } from '../../ui/submit_button';
 import { useSubmission } from '../../state/use_submission';
 import { MessageBox } from '../../ui/message_box';
 import { FormErrorBox } from './form_error_box';
+import { RecordGate } from '../../ui/record_gate';
 
 const SUCCESS_PAUSE_MS = 1000;
 
@@ -94,15 +95,29 @@ function validate(form: Form, l10n: AppLocalizations): StoreFieldErrors {
 export function EditStoreScreen() {
   const router = useRouter();
   const l10n = useAppLocalizations();
+  const storeState = useAtomValue(storeStateProvider);
+  const notifier = useAtomValue(storeNotifierProvider);
+  // The form opens only once the store is known, so it is never saved empty over it.
+  return (
+    <RecordGate
+      state={storeState}
+      title={l10n.store.editTitle}
+      onBack={() => router.go('/dashboard')}
+      onRetry={() => void notifier.reload()}
+    >
+      {(store: Store) => <EditStoreForm store={store} />}
+    </RecordGate>
+  );
+}
+
+function EditStoreForm({ store: openedStore }: { store: Store }) {
+  const router = useRouter();
+  const l10n = useAppLocalizations();
   const platform = useAtomValue(platformProvider);
   const storeState = useAtomValue(storeStateProvider);
   const notifier = useAtomValue(storeNotifierProvider);
   const service = useAtomValue(storeServiceProvider);
   const mounted = useMounted();
-
-  // The store the form was filled from. A refused update leaves the store state in error, and a
-  // second press must still reach the same row.
-  const [openedStore] = useState(() => storeOf(storeState));
   const [form, setForm] = useState<Form>(() => _loadStoreData(openedStore));
   const { errors, show: showErrors, clear: clearError } = useFieldErrors<StoreTextKey | 'type'>();
   const scroll = useRef<FormScrollHandle>(null);
