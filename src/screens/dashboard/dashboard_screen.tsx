@@ -26,6 +26,7 @@ import { showSnackbar } from '../../ui/app_snackbar';
 import { FailureView } from '../../ui/failure_view';
 import { storeTypeLabel } from '../store/store_type_label';
 import { LanguageSelectorButton } from '../language/language_selector_button';
+import { OfflineLine } from '../offline_line';
 import { badgeColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 
 /** The storefront's public page of the store; the slug stays one path segment whatever it holds. */
@@ -172,6 +173,7 @@ function StoreView({ store }: { store: Store }) {
         </Tooltip>
         <SettingsAction />
       </Appbar.Header>
+      <OfflineLine kind="store" />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <Card mode="elevated">
