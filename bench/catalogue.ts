@@ -9,9 +9,97 @@ import type { Page } from 'playwright-core';
 
 import type { BenchContext, JourneyContext } from '../e2e/harness';
 import { signInAsNewMerchant } from '../e2e/journeys/helpers';
+import { SupabaseBackendClient, sessionStorageKey } from '../src/backend/supabase_backend_client';
+import { Product } from '../src/models/product';
+import { buildSearchIndex, searchProducts } from '../src/screens/products/product_search';
 import { catalogueColumns, catalogueReadPage } from '../src/services/catalogue_reads';
+import { CatalogueSync, mergeCatalogue } from '../src/services/catalogue_sync';
 
 type Session = { access_token: string; user: { id: string } };
+
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not used');
+  }
+}
+
+/** The app's own client in Node, signed in with the session the browser keeps. */
+async function appClient(ctx: BenchContext, session: Session): Promise<SupabaseBackendClient> {
+  const items = new Map([[sessionStorageKey(ctx.backendUrl), JSON.stringify(session)]]);
+  return SupabaseBackendClient.create(ctx.backendUrl, ctx.anonKey, {
+    storage: {
+      getItem: async (key) => items.get(key) ?? null,
+      setItem: async (key, value) => void items.set(key, value),
+      removeItem: async (key) => void items.delete(key),
+    },
+    clientOptions: { realtime: { transport: NoWebSocket as never } },
+  });
+}
+
+const CHANGED = 10;
+
+/**
+ * The catalogue by changes: the first full read, then a sync after 10 products changed (as the
+ * form saves them). Counts the requests and rows of the sync itself.
+ */
+async function timeCatalogueSync(ctx: BenchContext, session: Session, storeId: string) {
+  const sync = new CatalogueSync(await appClient(ctx, session));
+  let started = performance.now();
+  const all = await sync.readAll(storeId);
+  const fullMs = performance.now() - started;
+  const changed = all.products.slice(0, CHANGED);
+  for (const product of changed) {
+    const response = await fetch(`${ctx.backendUrl}/rest/v1/products?id=eq.${product.id}`, {
+      method: 'PATCH',
+      headers: {
+        apikey: ctx.anonKey,
+        Authorization: `Bearer ${session.access_token}`,
+        'Content-Type': 'application/json',
+        Prefer: 'return=minimal',
+      },
+      body: JSON.stringify({ price: product.price + 1 }),
+    });
+    assert.ok(response.ok, `PATCH products: ${response.status}`);
+  }
+  started = performance.now();
+  const changes = await sync.readChanges(all.cursor);
+  const merged = mergeCatalogue(all.products, changes.products);
+  const syncMs = performance.now() - started;
+  const ids = new Set(changed.map((p) => p.id));
+  assert.equal(merged.length, all.products.length);
+  assert.ok(changed.every((p) => changes.products.some((c) => c.id === p.id)));
+  const overlap = changes.products.filter((p) => !ids.has(p.id)).length;
+  return { all, fullMs, changes, syncMs, overlap };
+}
+
+/** The matching alone, without the screen: one typed word and its erasing, then digits. */
+function timeMatching(count: number) {
+  const products = Array.from({ length: count }, (_, i) =>
+    Product.fromJson({
+      id: `p${i}`,
+      store_id: 's',
+      name: `Item ${i + 1} Emulsion`,
+      price: 100,
+      unit: 'litre',
+      brand_name: `Brand ${i % 50}`,
+      variant_name: i % 2 ? 'White' : '20L',
+      other_names: ['Wall Paint', `Code ${i}`],
+      created_at: '2025-03-01T10:00:00+00:00',
+      updated_at: '2025-03-01T10:00:00+00:00',
+    }),
+  );
+  const index = buildSearchIndex(products);
+  const queries: string[] = [];
+  for (let i = 1; i <= 'emulsion'.length; i++) queries.push('emulsion'.slice(0, i));
+  for (let i = 'emulsion'.length - 1; i >= 0; i--) queries.push('emulsion'.slice(0, i));
+  for (let i = 0; i < 10; i++) queries.push(String(i), '');
+  const times = queries.map((query) => {
+    const started = performance.now();
+    searchProducts(index, query);
+    return performance.now() - started;
+  });
+  return summary(times);
+}
 
 // Newest product, and the only one without a digit: a digit query hides it, clearing shows it.
 const MARKER = 'Alpha Primer';
@@ -230,6 +318,15 @@ export async function runCatalogueBench(ctx: BenchContext): Promise<void> {
       console.log(
         `catalogue: ${count} products, the reads alone (${read.pages} pages): ${read.ms.toFixed(0)} ms`,
       );
+      if (count === 50_000) {
+        const synced = await timeCatalogueSync(ctx, session, storeId);
+        console.log(
+          `catalogue: ${count} products, first full read by changes: ${synced.all.requests} requests, ${synced.all.products.length} rows, ${synced.fullMs.toFixed(0)} ms`,
+        );
+        console.log(
+          `catalogue: ${count} products, sync after ${CHANGED} changed: ${synced.changes.requests} request(s), ${synced.changes.products.length} rows (${synced.overlap} read again), ${synced.syncMs.toFixed(0)} ms with the merge`,
+        );
+      }
       const runs: number[] = [];
       for (let i = 0; i < FIRST_CARD_RUNS; i++) runs.push(await timeFirstCard(page));
       const { median: firstCardMedian } = summary(runs);
@@ -238,6 +335,10 @@ export async function runCatalogueBench(ctx: BenchContext): Promise<void> {
         `catalogue: ${count} products, tap on Products to first card: median ${firstCardMedian.toFixed(0)} ms (${runs.map((t) => t.toFixed(0)).join(', ')})`,
       );
       if (count !== 50_000) {
+        const matching = timeMatching(count);
+        console.log(
+          `catalogue: ${count} products, search matching alone: median ${matching.median.toFixed(2)} ms, worst ${matching.worst.toFixed(2)} ms`,
+        );
         await page.getByPlaceholder('Search products...').click();
         const { median, worst } = summary(await measure(page));
         searchMedian.set(count, median);

@@ -133,7 +133,7 @@ describe('bodies', () => {
 });
 
 describe('a failure of the database engine', () => {
-  test('the 900-deep wedge reaching the database: the database reopens, data kept', async () => {
+  test('a deep wedge reaching the database: the database reopens, data kept', async () => {
     // The depth limit is raised so the request gets through to the engine, as before it existed.
     const lines: string[] = [];
     const dir = mkdtempSync(path.join(tmpdir(), 'kirnavo-wedge-'));
@@ -145,7 +145,8 @@ describe('a failure of the database engine', () => {
     try {
       const owner = await merchantWithStore(target);
       const id = await addProduct(owner, { stock: 7 });
-      const wedge = await rpc(target, withItems(deep(900)));
+      // How deep the engine's stack gives way depends on its schema; 3000 leaves a margin.
+      const wedge = await rpc(target, withItems(deep(3000)));
       assert.equal(wedge.status, 500);
       assert.deepEqual(await stillServes(target, owner.storeId), [{ id, stock: 7 }]);
       const { error } = await owner.client.from('products').update({ stock: 6 }).eq('id', id);
@@ -171,7 +172,7 @@ describe('a failure of the database engine', () => {
     try {
       const heard: string[] = [];
       await db.listen('hardening_test', (payload) => heard.push(payload));
-      assert.equal((await rpc(target as TestBackend, withItems(deep(900)))).status, 500);
+      assert.equal((await rpc(target as TestBackend, withItems(deep(3000)))).status, 500);
       await db.exec(`notify hardening_test, 'after'`);
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.deepEqual(heard, ['after']);

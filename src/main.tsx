@@ -33,6 +33,7 @@ import { AppSnackbarHost } from './ui/app_snackbar';
 import { startLiveOrders } from './state/live_orders';
 import { startMerchantCache } from './state/merchant_cache';
 import { installScriptFonts } from './ui/script_fonts';
+import { registerServiceWorker } from './platform/service_worker';
 
 export { SplashScreen } from './screens/splash_screen';
 
@@ -173,6 +174,7 @@ function Boot({ ready }: { ready: Promise<Registry> }) {
 
 export function main(): void {
   installScriptFonts();
+  registerServiceWorker();
   // Step 1: the toolkit's binding; the first frame then waits for the other steps.
   let begin: () => void = () => {};
   const ready = new Promise<void>((resolve) => (begin = resolve)).then(() => startUp());

@@ -111,6 +111,8 @@ export interface BackendClient {
    * made on). Null when nothing was written: the row changed in between, or is not there.
    */
   updateIfUnchanged(table: string, id: string, values: Row, updatedAt: string): Promise<Row | null>;
+  /** Calls a database function with named arguments and answers its JSON result as sent. */
+  rpc(name: string, args?: Row): Promise<unknown>;
 
   // File storage
   /** Never overwrites. Without a content type, the one for the path's extension is used. */

@@ -264,6 +264,12 @@ export class SupabaseBackendClient implements BackendClient {
     return (data ?? null) as Row | null;
   }
 
+  async rpc(name: string, args: Row = {}): Promise<unknown> {
+    const { data, error } = await this.supabase.rpc(name, args);
+    if (error) throw postgrestFailure(error);
+    return data as unknown;
+  }
+
   async upload(
     bucket: string,
     path: string,

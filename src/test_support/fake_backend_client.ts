@@ -14,8 +14,8 @@
  * - An answer comes from the method's queue first (answer / fail, used once each, in order), then
  *   from its handler (handle), then from a default: select → [], selectMaybeOne → null,
  *   sendCode / signOut / upload → nothing, publicUrl → "https://storage.test/{bucket}/{path}".
- *   insertOne, updateById, updateIfUnchanged and verifyCode have no default and reject, so a
- *   forgotten answer shows.
+ *   insertOne, updateById, updateIfUnchanged, rpc and verifyCode have no default and reject, so
+ *   a forgotten answer shows.
  * - `user` is what currentUser() returns; set it directly (null means signed out).
  * - emitAuth(event) sends an auth event to every listener and keeps it; a new listener gets the
  *   latest event at once, as the real client does. emitAuthError(error) goes to current listeners.
@@ -185,6 +185,10 @@ export class FakeBackendClient implements BackendClient {
     ...args: Args<'updateIfUnchanged'>
   ): ReturnType<BackendClient['updateIfUnchanged']> {
     return this.respond('updateIfUnchanged', args);
+  }
+
+  rpc(...args: Args<'rpc'>): ReturnType<BackendClient['rpc']> {
+    return this.respond('rpc', args);
   }
 
   upload(...args: Args<'upload'>): Promise<void> {
