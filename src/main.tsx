@@ -22,6 +22,8 @@ import { launchStack } from './navigation/web_history';
 import { RouterView } from './navigation/router_view';
 import { createRegistry, type Registry } from './state/registry';
 import { queryClientProvider } from './state/query_client';
+import { recordStorageProvider, restoreQueries } from './state/query_persistence';
+import { deviceRecordStorage, type RecordStorage } from './platform/record_storage';
 import { appTheme } from './ui/theme';
 import { AppLocalizationsContext, appLocalizationsFor } from './l10n/app_localizations';
 import { NotFoundScreen } from './screens/not_found_screen';
@@ -45,6 +47,8 @@ export type StartUpSteps = {
   openPreferences: () => Promise<PreferencesStore>;
   /** The address the app was opened at, as a page stack; none starts at the splash. */
   launchStack?: () => readonly string[] | null;
+  /** Where cached records are kept on the device; none keeps them in memory only. */
+  openRecords?: () => RecordStorage | null;
 };
 
 const defaultSteps: StartUpSteps = {
@@ -55,17 +59,38 @@ const defaultSteps: StartUpSteps = {
   openPreferences: () => PreferencesStore.open(),
   launchStack: () =>
     Platform.OS === 'web' && typeof window !== 'undefined' ? launchStack(window) : null,
+  openRecords: () => {
+    try {
+      return deviceRecordStorage();
+    } catch {
+      return null; // no IndexedDB (a private window): the records stay in memory
+    }
+  },
 };
 
 /** Steps 2 to 4 of start-up, one after the other; the registry is ready for the first frame. */
 export async function startUp(steps: StartUpSteps = defaultSteps): Promise<Registry> {
   const backend = await steps.createBackend();
   const preferences = await steps.openPreferences();
-  return createRegistry([
+  const records = steps.openRecords?.() ?? null;
+  const registry = createRegistry([
     [sharedPreferencesProvider, preferences],
     [backendClientProvider, backend],
     [launchLocationProvider, { stack: steps.launchStack?.() ?? null }],
+    [recordStorageProvider, records],
   ]);
+  // The signed-in merchant's records from the device, before the first frame: the dashboard,
+  // lists and records seen before open at once, with or without the network.
+  const user = backend.currentUser();
+  if (records) {
+    try {
+      if (user) await restoreQueries(registry.get(queryClientProvider), records, user.id);
+      else await records.clear();
+    } catch {
+      // An unreadable store only costs the head start.
+    }
+  }
+  return registry;
 }
 
 /**

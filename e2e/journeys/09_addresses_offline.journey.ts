@@ -80,11 +80,12 @@ export const journey: Journey = {
     });
     await recordTexts(page);
     await page.goto(`${appUrl}/dashboard`);
-    // The dashboard waits for its store (the requests cannot get through), never for sign-in.
-    await page.getByRole('progressbar').first().waitFor({ timeout: 5000 });
+    // The dashboard opens with the store kept on the device (the requests cannot get through),
+    // never waiting for sign-in or the network.
+    await page.getByText('Quick Actions').waitFor({ timeout: 5000 });
     await page.waitForTimeout(1000);
     assert.equal(pathOf(page), '/dashboard');
-    await expectAccessible(page, 'dashboard, offline and loading');
+    await expectAccessible(page, 'dashboard, offline from the device');
     assert.ok(!(await seenTexts(page)).includes('Merchant Login'), 'the login screen never showed');
 
     await page.goto(`${appUrl}/settings`);
@@ -98,6 +99,22 @@ export const journey: Journey = {
     await page.getByText('Merchant Login').waitFor({ timeout: 3000 });
     assert.equal(pathOf(page), '/login');
     await expectAccessible(page, 'login after sign-out');
+    // Nothing of the merchant's records is left in the page's storage.
+    await page.waitForTimeout(500);
+    const left = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('kirnavo-records');
+          open.onerror = () => resolve(-1);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('queries')) return resolve(0);
+            const count = db.transaction('queries').objectStore('queries').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+    assert.equal(left, 0, 'records left on the device after sign-out');
     assert.ok(blocked.length > 0, 'the backend was asked and refused');
     const stored = await page.evaluate((storageKey) => localStorage.getItem(storageKey), key);
     assert.equal(stored, null);

@@ -3,6 +3,7 @@ import { randomUUID } from '../platform/uuid';
 import type { BackendClient } from '../backend/backend_client';
 import type { PickedFile } from '../platform/picked_file';
 import { Store, type StoreType } from '../models/store';
+import { ChangedElsewhereError } from './changed_elsewhere';
 import { requireUserId } from './require_user';
 import { extensionOf, mediaTypeOf, storageObjectName } from './storage_object_name';
 
@@ -106,6 +107,46 @@ export class StoreService {
       if (value != null) body[column] = value;
     }
     return Store.fromJson(await this.backend.updateById(table, storeId, body));
+  }
+
+  /**
+   * Saves only what differs from the copy the form was opened with, and only while the row is
+   * still that copy; a refused save throws `ChangedElsewhereError` with the row as stored now.
+   * Nothing changed: nothing is sent.
+   */
+  async updateChangedFields(opened: Store, changes: StoreChanges): Promise<Store> {
+    const pairs: [string, unknown, unknown][] = [
+      ['name', changes.name, opened.name],
+      ['type', changes.type?.value, opened.type.value],
+      ['phone_primary', changes.phonePrimary, opened.phonePrimary],
+      ['whatsapp_number', changes.whatsappNumber, opened.whatsappNumber],
+      ['address_line1', changes.addressLine1, opened.addressLine1],
+      ['city', changes.city, opened.city],
+      ['pincode', changes.pincode, opened.pincode],
+      ['description', changes.description, opened.description],
+      ['logo_url', changes.logoUrl, opened.logoUrl],
+      ['banner_url', changes.bannerUrl, opened.bannerUrl],
+    ];
+    const body: Record<string, unknown> = {};
+    // As with every update, a none leaves its column as stored.
+    for (const [column, value, was] of pairs) {
+      // A field left empty over no stored value is no change.
+      if (value == null || value === was || (value === '' && was == null)) continue;
+      body[column] = value;
+    }
+    if (Object.keys(body).length === 0) return opened;
+    const row = await this.backend.updateIfUnchanged(
+      table,
+      opened.id,
+      body,
+      opened.updatedAt.toIso(),
+    );
+    if (row !== null) return Store.fromJson(row);
+    const current = await this.backend
+      .selectMaybeOne({ table, filters: [['id', opened.id]] })
+      .then((stored) => (stored === null ? null : Store.fromJson(stored)))
+      .catch(() => null);
+    throw new ChangedElsewhereError(current);
   }
 
   /** Uploads a logo or banner under a fresh name and returns its public URL. */

@@ -120,9 +120,9 @@ describe('ProductsNotifier load', () => {
     await flush();
     expect(names(registry)).toEqual(['First']);
 
-    backend.handle('updateById', (_t, id, row) => storeRow({ ...row, id }));
+    backend.handle('updateIfUnchanged', (_t, id, row) => storeRow({ ...row, id }));
     const requests = backend.callsOf('select').length;
-    await notifier.updateStore(created.id, { name: 'Renamed', phonePrimary: '+91' });
+    await notifier.updateStore(created, { name: 'Renamed', phonePrimary: '+91' });
     await flush();
     expect(backend.callsOf('select')).toHaveLength(requests);
   });

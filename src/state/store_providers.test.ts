@@ -1,5 +1,5 @@
 import { AppException } from '../backend/errors';
-import { StoreType } from '../models/store';
+import { Store, StoreType } from '../models/store';
 import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
 import { storeRow } from '../test_support/store_rows';
 import { createTestRegistry } from '../test_support/test_app';
@@ -105,8 +105,8 @@ describe('StoreNotifier create and update', () => {
     backend.answer('selectMaybeOne', storeRow());
     const notifier = registry.get(storeNotifierProvider);
     await flush();
-    backend.handle('updateById', (_table, _id, values) => storeRow(values));
-    await notifier.updateStore('3f2504e0-4f89-41d3-9a0c-0305e82c3301', {
+    backend.handle('updateIfUnchanged', (_table, _id, values) => storeRow(values));
+    await notifier.updateStore(Store.fromJson(storeRow()), {
       name: 'Renamed',
       phonePrimary: '+910000000000',
     });
@@ -130,10 +130,10 @@ describe('StoreNotifier create and update', () => {
     const notifier = registry.get(storeNotifierProvider);
     await flush();
     const refused = new Error('JSON object requested, multiple (or no) rows returned');
-    backend.fail('updateById', refused);
-    await expect(notifier.updateStore('other-id', { name: 'x', phonePrimary: '+9' })).rejects.toBe(
-      refused,
-    );
+    backend.fail('updateIfUnchanged', refused);
+    await expect(
+      notifier.updateStore(Store.fromJson(storeRow()), { name: 'x', phonePrimary: '+9' }),
+    ).rejects.toBe(refused);
     const state = stateOf(registry);
     expect(state.status === 'data' && state.value?.name).toBe('Sharma Paints');
   });
@@ -146,12 +146,18 @@ describe('StoreNotifier create and update', () => {
     await flush();
 
     const slowUpdate = deferred<Record<string, unknown>>();
-    backend.answer('updateById', slowUpdate.promise as never);
-    backend.handle('updateById', (_t, _id, values) =>
+    backend.answer('updateIfUnchanged', slowUpdate.promise as never);
+    backend.handle('updateIfUnchanged', (_t, _id, values) =>
       storeRow({ ...values, updated_at: '2024-05-29T10:16:00.000000+00:00' }),
     );
-    const first = notifier.updateStore('id', { name: 'First', phonePrimary: '+9' });
-    const second = notifier.updateStore('id', { name: 'Second', phonePrimary: '+9' });
+    const first = notifier.updateStore(Store.fromJson(storeRow()), {
+      name: 'First',
+      phonePrimary: '+9',
+    });
+    const second = notifier.updateStore(Store.fromJson(storeRow()), {
+      name: 'Second',
+      phonePrimary: '+9',
+    });
     await second;
     slowUpdate.resolve(storeRow({ name: 'First' }));
     slowLoad.resolve(storeRow({ name: 'Loaded' }));
@@ -209,8 +215,8 @@ describe('currentStoreProvider', () => {
     await notifier.createStore({ name: 'New', type: StoreType.other, phonePrimary: '+9' });
     expect((await registry.get(currentStoreProvider))?.name).toBe('New');
 
-    backend.handle('updateById', (_t, _id, values) => (stored = storeRow(values)));
-    await notifier.updateStore('id', { name: 'Renamed', phonePrimary: '+9' });
+    backend.handle('updateIfUnchanged', (_t, _id, values) => (stored = storeRow(values)));
+    await notifier.updateStore(Store.fromJson(storeRow()), { name: 'Renamed', phonePrimary: '+9' });
     expect((await registry.get(currentStoreProvider))?.name).toBe('Renamed');
 
     // A token renewal keeps the holder: nothing is fetched again.

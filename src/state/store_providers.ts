@@ -2,6 +2,7 @@ import { QueryObserver, type QueryClient } from '@tanstack/react-query';
 import { atom } from 'jotai';
 
 import type { Store } from '../models/store';
+import { ChangedElsewhereError } from '../services/changed_elsewhere';
 import { StoreService, type NewStore, type StoreChanges } from '../services/store_service';
 import { data, type LoadState } from './load_state';
 import { Notifier } from './notifier';
@@ -96,10 +97,22 @@ export class StoreNotifier extends Notifier<StoreState> {
     return store;
   }
 
-  async updateStore(storeId: string, changes: StoreChanges): Promise<Store> {
-    const store = await this.service.updateStore(storeId, changes);
-    await this.remember(store);
-    return store;
+  /**
+   * Saves the fields changed from `opened`, the copy the form was filled from. When the row
+   * changed meanwhile nothing is written, the stored copy goes into the cache and the caller
+   * hears `ChangedElsewhereError` with it.
+   */
+  async updateStore(opened: Store, changes: StoreChanges): Promise<Store> {
+    try {
+      const store = await this.service.updateChangedFields(opened, changes);
+      await this.remember(store);
+      return store;
+    } catch (error) {
+      if (error instanceof ChangedElsewhereError && error.current) {
+        await this.remember(error.current as Store);
+      }
+      throw error;
+    }
   }
 
   /** Puts a store the backend gave back into the cache, so every reader sees it. */

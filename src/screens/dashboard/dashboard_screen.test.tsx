@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { onlineManager } from '@tanstack/react-query';
 
 import { devicePlatform, platformProvider } from '../../state/platform_provider';
 import { appLocalizationsFor } from '../../l10n/app_localizations';
@@ -241,5 +242,20 @@ describe('navigation and states', () => {
     await startTestApp({ user: merchant, backend });
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('Quick Actions')).toBeNull();
+  });
+});
+
+describe('offline', () => {
+  test('with no network the store stays and a line says when it was read', async () => {
+    await openDashboard();
+    expect(screen.queryByText(/^Offline · updated /)).toBeNull();
+    await act(async () => onlineManager.setOnline(false));
+    try {
+      expect(screen.getByText(/^Offline · updated \w{3} \d{2}, \d{4}/)).toBeTruthy();
+      expect(screen.getByText('Quick Actions')).toBeTruthy();
+    } finally {
+      await act(async () => onlineManager.setOnline(true));
+    }
+    expect(screen.queryByText(/^Offline · updated /)).toBeNull();
   });
 });

@@ -28,6 +28,7 @@ import { storeTypeLabel } from '../store/store_type_label';
 import { LanguageSelectorButton } from '../language/language_selector_button';
 import { LowStockLine } from './low_stock_line';
 import { SalesSummaryCard } from './sales_summary_card';
+import { OfflineLine } from '../offline_line';
 import { badgeColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 
 /** The storefront's public page of the store; the slug stays one path segment whatever it holds. */
@@ -174,6 +175,7 @@ function StoreView({ store }: { store: Store }) {
         </Tooltip>
         <SettingsAction />
       </Appbar.Header>
+      <OfflineLine kind="store" />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <Card mode="elevated">

@@ -36,6 +36,7 @@ import { AppIcon, type IconName } from '../../ui/app_icon';
 import { FailureView, withoutStack } from '../../ui/failure_view';
 import { brandColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 import { RefreshLine } from '../../ui/refresh_line';
+import { OfflineLine } from '../offline_line';
 import { OrderMessageBar } from './order_message_bar';
 import { cardTime, orderNumber, statusKey, statusLabel, statusPalette } from './order_display';
 import { OrdersExportAction } from './orders_export_action';
@@ -106,6 +107,7 @@ export function OrdersScreen() {
         </ScrollView>
       </View>
       <RefreshLine active={state.status === 'data' && state.value.refreshing === true} />
+      <OfflineLine kind="orderPages" />
       <View style={styles.listArea}>
         {state.status === 'loading' ? (
           <View style={styles.centre}>

@@ -21,6 +21,7 @@ import {
   selectedProductProvider,
 } from '../../state/product_providers';
 import { RefreshLine } from '../../ui/refresh_line';
+import { OfflineLine } from '../offline_line';
 import { useRouter } from '../../navigation/navigation';
 import { appTheme } from '../../ui/theme';
 import type { Product } from '../../models/product';
@@ -179,6 +180,7 @@ export function ProductsScreen() {
     <View style={styles.root}>
       <TopBar onRefresh={reload} />
       <RefreshLine active={refreshing} />
+      <OfflineLine kind="catalogue" />
       <View style={styles.body}>{body}</View>
       {selecting ? <BulkEditBar shown={shown} /> : <AddButton onPress={addProduct} />}
     </View>

@@ -60,7 +60,7 @@ function fakePicker(...answers: (PickedFile | null | Error)[]) {
 async function openEditStore(row: Record<string, unknown> = fullStore, picker = fakePicker()) {
   const backend = new FakeBackendClient();
   backend.handle('selectMaybeOne', () => storeRow(row));
-  backend.handle('updateById', (_t, _id, values) => storeRow({ ...row, ...values }));
+  backend.handle('updateIfUnchanged', (_t, _id, values) => storeRow({ ...row, ...values }));
   const app = await startTestApp({ user: merchant, backend });
   await act(async () =>
     app.registry.set(platformProvider, { ...devicePlatform, imagePicker: picker }),
@@ -72,7 +72,7 @@ async function openEditStore(row: Record<string, unknown> = fullStore, picker = 
 }
 
 const updateBody = (backend: FakeBackendClient) => {
-  const calls = backend.callsOf('updateById');
+  const calls = backend.callsOf('updateIfUnchanged');
   expect(calls).toHaveLength(1);
   expect(calls[0]?.[0]).toBe('stores');
   expect(calls[0]?.[1]).toBe(storeId);
@@ -146,7 +146,7 @@ describe('filling the form', () => {
 });
 
 describe('what is sent', () => {
-  test('no pictures picked: trimmed texts, emptied WhatsApp and pincode left out, URLs kept', async () => {
+  test('only what changed is sent: trimmed texts; emptied WhatsApp and pincode left out', async () => {
     const { backend } = await openEditStore();
     type('Phone Number *', ' 9876543210 '); // no "+" needed here
     type('WhatsApp Number', '  ');
@@ -157,23 +157,44 @@ describe('what is sent', () => {
     await pressUpdate();
     expect(backend.callsOf('upload')).toEqual([]);
     expect(updateBody(backend)).toEqual({
-      name: 'Sharma Paints',
-      type: 'paints',
       phone_primary: '9876543210',
       address_line1: '',
       city: '',
       description: 'New text',
-      logo_url: fullStore.logo_url,
-      banner_url: fullStore.banner_url,
     });
+    // On the copy the form was opened with.
+    expect(backend.callsOf('updateIfUnchanged')[0]?.[3]).toBe(
+      String(storeRow().updated_at).replace('+00:00', 'Z'),
+    );
   });
 
   test('a store without pictures leaves both URL keys out', async () => {
     const { backend } = await openEditStore({ name: 'Bare' });
+    type('Store Name *', 'Bare Hardware');
     await pressUpdate();
-    const body = updateBody(backend);
-    expect(body).not.toHaveProperty('logo_url');
-    expect(body).not.toHaveProperty('banner_url');
+    expect(updateBody(backend)).toEqual({ name: 'Bare Hardware' });
+  });
+
+  test('changed elsewhere: nothing written, the stored values fill the untouched fields, the typed stay', async () => {
+    const { backend } = await openEditStore();
+    backend.answer('updateIfUnchanged', null);
+    const newer = { ...fullStore, city: 'Nashik', updated_at: '2030-01-01T00:00:00.000001Z' };
+    backend.handle('selectMaybeOne', () => storeRow(newer));
+    type('Description', 'Paints and tools');
+    await pressUpdate();
+    expect(
+      await screen.findAllByText(
+        'This store was changed elsewhere. Check the form and save again.',
+      ),
+    ).not.toHaveLength(0);
+    expect(screen.getByLabelText('City').props.value).toBe('Nashik');
+    expect(screen.getByLabelText('Description').props.value).toBe('Paints and tools');
+    backend.handle('updateIfUnchanged', (_t, _id, values) => storeRow({ ...newer, ...values }));
+    await pressUpdate();
+    const again = backend.callsOf('updateIfUnchanged')[1];
+    expect(again?.[2]).toEqual({ description: 'Paints and tools' });
+    expect(again?.[3]).toBe('2030-01-01T00:00:00.000001Z');
+    await sleep(1100);
   });
 
   test('logo then banner are uploaded, the last picked logo only, and their URLs sent', async () => {
@@ -211,8 +232,7 @@ describe('what is sent', () => {
     await press(tile('Banner'));
     await pressUpdate();
     expect(backend.callsOf('upload').map(([, path]) => path.split('/')[0])).toEqual(['banners']);
-    expect(updateBody(backend)).toMatchObject({
-      logo_url: fullStore.logo_url,
+    expect(updateBody(backend)).toEqual({
       banner_url: expect.stringMatching(/^https:\/\/storage\.test\/store-images\/banners\//),
     });
   });
@@ -306,7 +326,7 @@ describe('saving', () => {
         'Error: StorageException(message: The resource already exists)',
       ),
     ).toBeTruthy();
-    expect(backend.callsOf('updateById')).toEqual([]);
+    expect(backend.callsOf('updateIfUnchanged')).toEqual([]);
     expect(screen.getByText('Update Store')).toBeTruthy();
     await app.go('/dashboard');
     expect(await screen.findByText('Quick Actions')).toBeTruthy();
@@ -314,8 +334,9 @@ describe('saving', () => {
 
   test('a refused update: the form stays editable and a second press sends again', async () => {
     const { app, backend } = await openEditStore();
+    type('City', 'Thane');
     backend.fail(
-      'updateById',
+      'updateIfUnchanged',
       new Error(
         'PostgrestException(message: new row for relation "stores" violates check constraint, code: 23514)',
       ),
@@ -334,7 +355,7 @@ describe('saving', () => {
     } finally {
       jest.useRealTimers();
     }
-    const calls = backend.callsOf('updateById');
+    const calls = backend.callsOf('updateIfUnchanged');
     expect(calls).toHaveLength(2);
     expect(calls[1]?.[1]).toBe(storeId);
     expect(calls[1]?.[2]).toMatchObject({ city: 'Mumbai' });
@@ -345,10 +366,11 @@ describe('saving', () => {
   test('a second press while saving sends nothing more', async () => {
     const { backend } = await openEditStore();
     let finish!: (row: Record<string, unknown>) => void;
-    backend.handle('updateById', () => new Promise((resolve) => (finish = resolve)));
+    backend.handle('updateIfUnchanged', () => new Promise((resolve) => (finish = resolve)));
+    type('City', 'Thane');
     await pressUpdate();
     await press(screen.getByRole('button', { name: 'Updating store' }));
-    expect(backend.callsOf('updateById')).toHaveLength(1);
+    expect(backend.callsOf('updateIfUnchanged')).toHaveLength(1);
     await act(async () => finish(storeRow(fullStore)));
     await sleep(1100);
   });
@@ -417,7 +439,7 @@ describe('limits of the stored columns', () => {
     type(label, text);
     await pressUpdate();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(backend.callsOf('updateById')).toEqual([]);
+    expect(backend.callsOf('updateIfUnchanged')).toEqual([]);
     expect(backend.callsOf('upload')).toEqual([]);
   });
 

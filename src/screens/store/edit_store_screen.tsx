@@ -9,7 +9,6 @@ import {
   storeNotifierProvider,
   storeServiceProvider,
   storeStateProvider,
-  type StoreState,
 } from '../../state/store_providers';
 import { pictureLimits, type PickImageOptions } from '../../platform/image_picker';
 import { useBackHandler, useRouter } from '../../navigation/navigation';
@@ -38,6 +37,7 @@ import { useSubmission } from '../../state/use_submission';
 import { MessageBox } from '../../ui/message_box';
 import { FormErrorBox } from './form_error_box';
 import { RecordGate } from '../../ui/record_gate';
+import { ChangedElsewhereError } from '../../services/changed_elsewhere';
 
 const SUCCESS_PAUSE_MS = 1000;
 
@@ -63,10 +63,6 @@ const textKeys: readonly StoreTextKey[] = [
   'pincode',
   'description',
 ];
-
-function storeOf(state: StoreState): Store | null {
-  return state.status === 'data' ? state.value : null;
-}
 
 // Filled once from the store state at opening; a store that arrives later does not fill it.
 function _loadStoreData(store: Store | null): Form {
@@ -114,7 +110,6 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
   const router = useRouter();
   const l10n = useAppLocalizations();
   const platform = useAtomValue(platformProvider);
-  const storeState = useAtomValue(storeStateProvider);
   const notifier = useAtomValue(storeNotifierProvider);
   const service = useAtomValue(storeServiceProvider);
   const mounted = useMounted();
@@ -150,7 +145,29 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
   });
 
   const toDashboard = () => router.go('/dashboard');
-  const [openedForm] = useState(form);
+  const [openedForm, setOpenedForm] = useState(form);
+  // The copy the changes are made on: the update sends what differs from it, and only while
+  // the stored row is still this copy.
+  const [base, setBase] = useState(openedStore);
+
+  // The row changed elsewhere: what the merchant did not touch takes the stored value, what
+  // they changed stays (an uploaded picture as its address), and the next save is on the
+  // stored copy.
+  const _takeStored = (stored: Store, logoUrl: string | null, bannerUrl: string | null) => {
+    const fresh = _loadStoreData(stored);
+    setForm((now) => {
+      const merged = { ...now, logoUrl, bannerUrl };
+      for (const key of Object.keys(fresh) as (keyof Form)[]) {
+        if (merged[key] === openedForm[key]) (merged as Record<string, unknown>)[key] = fresh[key];
+      }
+      return merged;
+    });
+    setLogo(null);
+    setBanner(null);
+    setOpenedForm(fresh);
+    setBase(stored);
+    onFailure(l10n.offline.storeChangedElsewhere);
+  };
   const changed =
     logo !== null ||
     banner !== null ||
@@ -196,8 +213,7 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
       return;
     }
     if (isRunning()) return;
-    const store = storeOf(storeState) ?? openedStore;
-    if (!store) return;
+    const store = base;
     setErrorMessage(null);
     setSuccessMessage(null);
     await submit(async () => {
@@ -205,18 +221,24 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
       let bannerUrl = form.bannerUrl;
       if (logo) logoUrl = await service.uploadImage('logos', logo);
       if (banner) bannerUrl = await service.uploadImage('banners', banner);
-      await notifier.updateStore(store.id, {
-        name: form.name.trim(),
-        type: form.type,
-        phonePrimary: form.phone.trim(),
-        whatsappNumber: blankToNull(form.whatsapp),
-        addressLine1: form.address.trim(),
-        city: form.city.trim(),
-        pincode: blankToNull(form.pincode),
-        description: form.description.trim(),
-        logoUrl,
-        bannerUrl,
-      });
+      try {
+        await notifier.updateStore(store, {
+          name: form.name.trim(),
+          type: form.type,
+          phonePrimary: form.phone.trim(),
+          whatsappNumber: blankToNull(form.whatsapp),
+          addressLine1: form.address.trim(),
+          city: form.city.trim(),
+          pincode: blankToNull(form.pincode),
+          description: form.description.trim(),
+          logoUrl,
+          bannerUrl,
+        });
+      } catch (error) {
+        if (!(error instanceof ChangedElsewhereError) || !error.current) throw error;
+        if (mounted.current) _takeStored(error.current as Store, logoUrl, bannerUrl);
+        return;
+      }
       if (!mounted.current) return;
       setSuccessMessage(l10n.store.updated);
       showSnackbar({ kind: 'success', text: l10n.store.updated });
