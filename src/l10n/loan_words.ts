@@ -3,4 +3,6 @@
 export const loanWordKeys: ReadonlySet<string> = new Set([
   'dashboard.whatsapp',
   'orderDetail.whatsapp',
+  // The payment system's name, as printed on every QR stand at a shop counter.
+  'bill.upi',
 ]);

@@ -2,6 +2,7 @@
 // constraint error, so every such limit is checked here first, on the value that would be sent
 // (trimmed), and shown under its field.
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { isUpiId } from '../../models/store_rules';
 
 export type StoreTextKey =
   'name' | 'phone' | 'whatsapp' | 'address' | 'city' | 'pincode' | 'description';
@@ -62,3 +63,17 @@ export function checkStoreName(name: string, l10n: AppLocalizations): string | u
 
 export const hasErrors = (errors: StoreFieldErrors) =>
   Object.values(errors).some((message) => Boolean(message));
+
+/**
+ * The optional UPI ID, on the trimmed text that is sent: empty is fine, anything else must be a
+ * UPI address.
+ */
+export function checkUpiId(typed: string, l10n: AppLocalizations): string | undefined {
+  const text = typed.trim();
+  if (text === '' || isUpiId(text)) return undefined;
+  return l10n.bill.upiIdInvalid({ example: UPI_ID_EXAMPLE });
+}
+
+/** The form's hint and the error's example; an address, the same in every language. */
+export const UPI_ID_HINT = 'yourname@bank';
+export const UPI_ID_EXAMPLE = 'name@bank';
