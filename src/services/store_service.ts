@@ -21,6 +21,7 @@ export type NewStore = {
   readonly city?: string | null;
   readonly pincode?: string | null;
   readonly description?: string | null;
+  readonly upiId?: string | null;
 };
 
 /** The changes to a store. Absent values leave their columns as stored; "" replaces them. */
@@ -35,6 +36,8 @@ export type StoreChanges = {
   readonly description?: string | null;
   readonly logoUrl?: string | null;
   readonly bannerUrl?: string | null;
+  /** Unlike the other optional values, null clears it: a wrong payment address must go. */
+  readonly upiId?: string | null;
 };
 
 export type StoreServiceOptions = {
@@ -82,6 +85,7 @@ export class StoreService {
       description: values.description ?? null,
       logo_url: null,
       banner_url: null,
+      upi_id: values.upiId ?? null,
       slug: this._generateUniqueSlugFromId(id),
       is_active: true,
     });
@@ -105,6 +109,7 @@ export class StoreService {
     for (const [column, value] of optional) {
       if (value != null) body[column] = value;
     }
+    if (changes.upiId !== undefined) body.upi_id = changes.upiId;
     return Store.fromJson(await this.backend.updateById(table, storeId, body));
   }
 

@@ -27,6 +27,7 @@ import { FailureView } from '../../ui/failure_view';
 import { storeTypeLabel } from '../store/store_type_label';
 import { LanguageSelectorButton } from '../language/language_selector_button';
 import { badgeColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
+import { AmountToCollectLine } from './amount_to_collect_line';
 
 /** The storefront's public page of the store; the slug stays one path segment whatever it holds. */
 export function publicStoreLink(store: Store): string {
@@ -234,6 +235,7 @@ function StoreView({ store }: { store: Store }) {
               onPress={() => router.push('/orders')}
             />
           </View>
+          <AmountToCollectLine storeId={store.id} />
         </View>
       </ScrollView>
     </View>

@@ -34,6 +34,7 @@ import {
   textColors,
 } from '../../ui/theme_tokens';
 import { OrderMessageBar, useShowMessageBar } from './order_message_bar';
+import { OrderBillSection } from './order_bill_section';
 import { telLinkFor, whatsAppNumberFor } from '../../format/phone_links';
 import { orderNumber, statusLabel, statusPalette, targetKey, tint } from './order_display';
 
@@ -299,6 +300,7 @@ function OrderDetail({ order }: { order: Order }) {
                 {formatMoney(order.totalAmount)}
               </Text>
             </View>
+            <OrderBillSection order={order} />
           </View>
         }
       />

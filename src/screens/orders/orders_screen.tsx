@@ -36,6 +36,7 @@ import { AppIcon, type IconName } from '../../ui/app_icon';
 import { FailureView, withoutStack } from '../../ui/failure_view';
 import { brandColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 import { OrderMessageBar } from './order_message_bar';
+import { PaymentMark } from './payment_mark';
 import { cardTime, orderNumber, statusKey, statusLabel, statusPalette } from './order_display';
 
 export function OrdersScreen() {
@@ -268,6 +269,7 @@ const OrderCard = memo(function OrderCard({
               {statusLabel(order.status, l10n)}
             </Text>
           </View>
+          <PaymentMark order={order} l10n={l10n} />
         </View>
         <CardLine icon="account">
           <Text numberOfLines={1} style={styles.flex}>

@@ -28,6 +28,7 @@ import { pictureFailureText } from './picture_failure';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
 import {
   checkStoreLengths,
+  checkUpiId,
   checkStoreName,
   hasErrors,
   type StoreFieldErrors,
@@ -37,6 +38,7 @@ import { SubmitButton } from '../../ui/submit_button';
 import { useSubmission } from '../../state/use_submission';
 import { MessageBox } from '../../ui/message_box';
 import { FormErrorBox } from './form_error_box';
+import { UpiIdField } from './upi_id_field';
 
 const SUCCESS_PAUSE_MS = 1000;
 
@@ -44,6 +46,7 @@ type Form = {
   name: string;
   phone: string;
   whatsapp: string;
+  upi: string;
   address: string;
   city: string;
   pincode: string;
@@ -57,6 +60,7 @@ const textKeys: readonly StoreTextKey[] = [
   'name',
   'phone',
   'whatsapp',
+  'upi',
   'address',
   'city',
   'pincode',
@@ -73,6 +77,7 @@ function _loadStoreData(store: Store | null): Form {
     name: store?.name ?? '',
     phone: store?.phonePrimary ?? '',
     whatsapp: store?.whatsappNumber ?? '',
+    upi: store?.upiId ?? '',
     address: store?.addressLine1 ?? '',
     city: store?.city ?? '',
     pincode: store?.pincode ?? '',
@@ -88,6 +93,7 @@ function validate(form: Form, l10n: AppLocalizations): StoreFieldErrors {
   const errors: StoreFieldErrors = { name: checkStoreName(form.name, l10n) };
   if (form.type === null) errors.type = l10n.store.storeTypeRequired;
   if (form.phone.length === 0) errors.phone = l10n.store.phoneRequired;
+  errors.upi = checkUpiId(form.upi, l10n);
   return checkStoreLengths(form, errors, l10n);
 }
 
@@ -199,6 +205,9 @@ export function EditStoreScreen() {
         city: form.city.trim(),
         pincode: blankToNull(form.pincode),
         description: form.description.trim(),
+        // Sent only when changed; emptied, it is cleared: a payment address that is no longer
+        // right must not stay.
+        upiId: form.upi.trim() === (store.upiId ?? '') ? undefined : blankToNull(form.upi),
         logoUrl,
         bannerUrl,
       });
@@ -254,6 +263,7 @@ export function EditStoreScreen() {
             keyboardType="phone-pad"
             {...field('whatsapp')}
           />
+          <UpiIdField {...field('upi')} />
           <StoreTextField
             label={l10n.store.addressLabel}
             icon="map-marker"

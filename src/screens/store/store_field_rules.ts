@@ -2,10 +2,10 @@
 // constraint error, so every such limit is checked here first, on the value that would be sent
 // (trimmed), and shown under its field.
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { isUpiId } from '../../models/store_rules';
+import { isUpiId, UPI_ID_MAX_LENGTH } from '../../models/store_rules';
 
 export type StoreTextKey =
-  'name' | 'phone' | 'whatsapp' | 'address' | 'city' | 'pincode' | 'description';
+  'name' | 'phone' | 'whatsapp' | 'upi' | 'address' | 'city' | 'pincode' | 'description';
 
 export type StoreFieldErrors = Partial<Record<StoreTextKey | 'type', string>>;
 
@@ -14,6 +14,7 @@ export const storeFieldLimits: Readonly<Record<StoreTextKey, number>> = {
   name: 200,
   phone: 32,
   whatsapp: 32,
+  upi: UPI_ID_MAX_LENGTH,
   address: 500,
   city: 100,
   pincode: 20,
