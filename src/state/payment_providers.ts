@@ -30,7 +30,9 @@ const amountsToCollect = (userId: string) => ['merchant', userId, 'amountToColle
 export function applyStoredOrder(registry: Registry, queryClient: QueryClient, order: Order): void {
   const userId = registry.get(currentUserIdProvider);
   if (userId === null) return;
-  queryClient.setQueryData(queryKeys.order(userId, order.id), order);
+  // Only an entry someone reads is updated; a new one would only wait out its cache time.
+  const key = queryKeys.order(userId, order.id);
+  if (queryClient.getQueryState(key) !== undefined) queryClient.setQueryData(key, order);
   const selected = registry.get(selectedOrderProvider);
   if (selected?.id === order.id && order.updatedAt.epochMicros >= selected.updatedAt.epochMicros) {
     registry.set(selectedOrderProvider, order);
