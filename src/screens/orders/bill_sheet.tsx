@@ -251,7 +251,6 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: 560,
     alignSelf: 'center',
-    overflow: 'hidden',
   },
   titleRow: {
     flexDirection: 'row',

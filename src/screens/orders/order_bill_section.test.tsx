@@ -67,6 +67,11 @@ async function openDetail(
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
+async function pressLabel(label: string) {
+  await act(async () => fireEvent.press(screen.getByLabelText(label)));
+  await settle();
+}
+
 async function press(text: string | RegExp) {
   await act(async () => fireEvent.press(screen.getByText(text)));
   await settle();
@@ -86,7 +91,7 @@ describe('the bill', () => {
         }),
       ],
     });
-    await press('Share bill');
+    await pressLabel('Share bill');
     expect(screen.getByText('Lakshmi Hardware')).toBeTruthy();
     expect(screen.getByText('Bill for order #3f2a9c1e')).toBeTruthy();
     expect(screen.getByText('Jan 05, 2025 • 03:07 PM IST')).toBeTruthy();
@@ -101,7 +106,7 @@ describe('the bill', () => {
 
   test('a store without a UPI ID: no QR code, no link, a hint where to add one', async () => {
     await openDetail({ store: storeRow() });
-    await press('Share bill');
+    await pressLabel('Share bill');
     expect(screen.getByText('Bill for order #3f2a9c1e')).toBeTruthy();
     expect(screen.queryByText('Pay by UPI')).toBeNull();
     expect(screen.queryByLabelText('UPI payment QR code')).toBeNull();
@@ -111,7 +116,7 @@ describe('the bill', () => {
 
   test('shared as text, as a page to print, and closed with back', async () => {
     const { app, shared, printed } = await openDetail();
-    await press('Share bill');
+    await pressLabel('Share bill');
     await press('Share as text');
     expect(shared).toHaveLength(1);
     expect(shared[0]?.subject).toBe('Bill for order #3f2a9c1e');
@@ -135,7 +140,7 @@ describe('the bill', () => {
 
   test('the payment request opens the chat with the bill and the payment link', async () => {
     const app = await openDetail();
-    await press('Share bill');
+    await pressLabel('Share bill');
     await press('Request payment on WhatsApp');
     const [first] = app.opened;
     expect(first).toMatch(/^whatsapp:\/\/send\?phone=919876543210&text=/);
@@ -146,7 +151,7 @@ describe('the bill', () => {
 
   test('without the app the click-to-chat address carries the text', async () => {
     const app = await openDetail({ links: { 'whatsapp:': false } });
-    await press('Share bill');
+    await pressLabel('Share bill');
     await press('Request payment on WhatsApp');
     expect(app.opened[1]).toMatch(/^https:\/\/wa\.me\/919876543210\?text=Lakshmi%20Hardware/);
   });

@@ -1,7 +1,7 @@
 // The order detail's bill and payment: "Share bill", and whether the customer has paid.
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Appbar, Button, Divider, Text, Tooltip } from 'react-native-paper';
 
 import { errorText } from '../../backend/errors';
 import { useAppLocalizations } from '../../l10n/app_localizations';
@@ -14,25 +14,36 @@ import { minTouchTarget, spacing, statusColors, textColors } from '../../ui/them
 import { BillSheet } from './bill_sheet';
 import { useShowMessageBar } from './order_message_bar';
 
-export function OrderBillSection({ order }: { order: Order }) {
+/**
+ * "Share bill" in the app bar, reachable however many lines the order has; the bill opens over
+ * the detail.
+ */
+export function ShareBillAction({ order }: { order: Order }) {
   const l10n = useAppLocalizations();
   const [showBill, setShowBill] = useState(false);
   const close = useCallback(() => setShowBill(false), []);
   return (
     <>
+      <Tooltip title={l10n.bill.shareBill}>
+        <Appbar.Action
+          icon="receipt"
+          accessibilityLabel={l10n.bill.shareBill}
+          onPress={() => setShowBill(true)}
+        />
+      </Tooltip>
+      {showBill ? <BillSheet order={order} onClose={close} /> : null}
+    </>
+  );
+}
+
+/** Below the total: whether the customer has paid, and the buttons that record it. */
+export function OrderBillSection({ order }: { order: Order }) {
+  return (
+    <>
       <Divider />
       <View style={styles.section}>
-        <Button
-          mode="outlined"
-          icon="receipt"
-          contentStyle={styles.touchTarget}
-          onPress={() => setShowBill(true)}
-        >
-          {l10n.bill.shareBill}
-        </Button>
         <PaymentSection order={order} />
       </View>
-      {showBill ? <BillSheet order={order} onClose={close} /> : null}
     </>
   );
 }
@@ -138,7 +149,7 @@ function PaymentSection({ order }: { order: Order }) {
 }
 
 const styles = StyleSheet.create({
-  section: { padding: 16, gap: spacing.md },
+  section: { padding: spacing.lg, gap: spacing.md },
   payment: { gap: spacing.sm },
   choice: { gap: spacing.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

@@ -34,7 +34,7 @@ import {
   textColors,
 } from '../../ui/theme_tokens';
 import { OrderMessageBar, useShowMessageBar } from './order_message_bar';
-import { OrderBillSection } from './order_bill_section';
+import { OrderBillSection, ShareBillAction } from './order_bill_section';
 import { telLinkFor, whatsAppNumberFor } from '../../format/phone_links';
 import { orderNumber, statusLabel, statusPalette, targetKey, tint } from './order_display';
 
@@ -192,6 +192,7 @@ function OrderDetail({ order }: { order: Order }) {
           onPress={() => router.go('/orders')}
         />
         <Appbar.Content title={orderNumber(order, l10n)} />
+        <ShareBillAction order={order} />
       </Appbar.Header>
       <FlatList
         style={styles.flex}
