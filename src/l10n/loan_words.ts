@@ -7,4 +7,6 @@ export const loanWordKeys: ReadonlySet<string> = new Set([
   'pushAlerts.newOrderBody',
   // A message for the developer that names a file.
   'pushAlerts.statusNoProjectId',
+  // The payment system's name, as printed on every QR stand at a shop counter.
+  'bill.upi',
 ]);

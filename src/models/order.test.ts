@@ -1,5 +1,5 @@
 import { FormatException } from './instant';
-import { Order, OrderStatus } from './order';
+import { Order, OrderStatus, PaymentMethod, PaymentStatus } from './order';
 import { expectRequiredKeyFails } from '../test_support/required_keys';
 
 const row = {
@@ -160,7 +160,7 @@ describe('Order.fromJson, key by key', () => {
 });
 
 describe('Order.toJson', () => {
-  test('writes the nine keys in order', () => {
+  test('writes the nine keys in order, then the payment', () => {
     expect(readWith({}, ['customer_address']).toJson()).toEqual({
       id: row.id,
       store_id: 'store-1',
@@ -171,8 +171,16 @@ describe('Order.toJson', () => {
       total_amount: 249.5,
       created_at: '2025-01-05T09:37:00.000001Z',
       updated_at: '2025-01-05T10:00:00.000Z',
+      payment_status: 'unpaid',
+      payment_method: null,
+      paid_at: null,
     });
-    expect(Object.keys(Order.fromJson(row).toJson())).toEqual(Object.keys(row));
+    expect(Object.keys(Order.fromJson(row).toJson())).toEqual([
+      ...Object.keys(row),
+      'payment_status',
+      'payment_method',
+      'paid_at',
+    ]);
   });
 
   test('reading back what was written gives equal values', () => {
@@ -181,5 +189,46 @@ describe('Order.toJson', () => {
     expect(again.toJson()).toEqual(order.toJson());
     expect(again.createdAt.equals(order.createdAt)).toBe(true);
     expect(again.status).toBe(order.status);
+  });
+});
+
+describe('payment', () => {
+  test.each([
+    [{}, PaymentStatus.unpaid, null, false],
+    [
+      { payment_status: 'unpaid', payment_method: null, paid_at: null },
+      PaymentStatus.unpaid,
+      null,
+      false,
+    ],
+    [
+      { payment_status: 'paid', payment_method: 'upi', paid_at: '2025-01-05T10:00:00Z' },
+      PaymentStatus.paid,
+      PaymentMethod.upi,
+      true,
+    ],
+    [
+      { payment_status: 'paid', payment_method: 'cash', paid_at: '2025-01-05T10:00:00Z' },
+      PaymentStatus.paid,
+      PaymentMethod.cash,
+      true,
+    ],
+    // Only "paid" settles a bill.
+    [{ payment_status: 'Paid' }, PaymentStatus.unpaid, null, false],
+  ] as const)('%j reads as %s, %s', (keys, status, method, isPaid) => {
+    const order = Order.fromJson({ ...row, ...keys });
+    expect(order.paymentStatus).toBe(status);
+    expect(order.paymentMethod).toBe(method);
+    expect(order.isPaid).toBe(isPaid);
+  });
+
+  test('paid_at is read as an instant and written back', () => {
+    const order = Order.fromJson({
+      ...row,
+      payment_status: 'paid',
+      payment_method: 'upi',
+      paid_at: '2025-01-05T10:00:00+00:00',
+    });
+    expect(order.toJson().paid_at).toBe('2025-01-05T10:00:00.000Z');
   });
 });

@@ -71,6 +71,52 @@ export class OrderStatus {
   }
 }
 
+/** Whether the customer has paid: its stored value in `payment_status`. */
+export class PaymentStatus {
+  static readonly unpaid = new PaymentStatus('unpaid');
+  static readonly paid = new PaymentStatus('paid');
+  static readonly values: readonly PaymentStatus[] = Object.freeze([
+    PaymentStatus.unpaid,
+    PaymentStatus.paid,
+  ]);
+
+  private constructor(readonly value: 'unpaid' | 'paid') {
+    Object.freeze(this);
+  }
+
+  /** Anything but "paid" is unpaid: a bill is never shown as settled on a guess. */
+  static fromString(text: string): PaymentStatus {
+    return text === 'paid' ? PaymentStatus.paid : PaymentStatus.unpaid;
+  }
+
+  toString(): string {
+    return `PaymentStatus.${this.value}`;
+  }
+}
+
+/** How a paid order was paid: its stored value in `payment_method`. */
+export class PaymentMethod {
+  static readonly cash = new PaymentMethod('cash');
+  static readonly upi = new PaymentMethod('upi');
+  static readonly values: readonly PaymentMethod[] = Object.freeze([
+    PaymentMethod.cash,
+    PaymentMethod.upi,
+  ]);
+
+  private constructor(readonly value: 'cash' | 'upi') {
+    Object.freeze(this);
+  }
+
+  // The database admits only the two values; anything else reads as cash.
+  static fromString(text: string): PaymentMethod {
+    return text === 'upi' ? PaymentMethod.upi : PaymentMethod.cash;
+  }
+
+  toString(): string {
+    return `PaymentMethod.${this.value}`;
+  }
+}
+
 const orderFields = {
   id: field('id', text),
   storeId: field('store_id', text),
@@ -81,6 +127,13 @@ const orderFields = {
   totalAmount: field('total_amount', number),
   createdAt: field('created_at', instant),
   updatedAt: field('updated_at', instant),
+  // Rows written before payments were recorded, and stand-ins, carry no payment keys: unpaid.
+  paymentStatus: field(
+    'payment_status',
+    optional(member(PaymentStatus.fromString), PaymentStatus.unpaid),
+  ),
+  paymentMethod: field('payment_method', optional(member(PaymentMethod.fromString))),
+  paidAt: field('paid_at', optional(instant)),
 };
 
 /** One customer order, read from a row of `orders`. */
@@ -91,5 +144,9 @@ export class Order extends recordOf(orderFields) {
 
   static fromJson(json: Json): Order {
     return new Order(readFields(orderFields, json));
+  }
+
+  get isPaid(): boolean {
+    return this.paymentStatus === PaymentStatus.paid;
   }
 }

@@ -164,7 +164,7 @@ describe('Store.fromJson, key by key', () => {
 });
 
 describe('Store.toJson', () => {
-  test('writes the sixteen keys in order, absent values as null and dates with Z', () => {
+  test('writes the seventeen keys in order, absent values as null and dates with Z', () => {
     const json = readWith({ whatsapp_number: null }, ['is_active', 'banner_url']).toJson();
     expect(Object.keys(json)).toEqual([
       'id',
@@ -179,6 +179,7 @@ describe('Store.toJson', () => {
       'description',
       'logo_url',
       'banner_url',
+      'upi_id',
       'slug',
       'is_active',
       'created_at',

@@ -72,6 +72,8 @@ const storeFields = {
   description: field('description', optional(text)),
   logoUrl: field('logo_url', optional(text)),
   bannerUrl: field('banner_url', optional(text)),
+  /** The address customers pay to by UPI (name@bank). */
+  upiId: field('upi_id', optional(text)),
   slug: field('slug', text),
   isActive: field('is_active', optional(boolean, true)),
   createdAt: field('created_at', instant),

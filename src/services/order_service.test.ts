@@ -1,5 +1,5 @@
 import { errorText } from '../backend/errors';
-import { OrderStatus } from '../models/order';
+import { OrderStatus, PaymentMethod, PaymentStatus } from '../models/order';
 import { FakeBackendClient } from '../test_support/fake_backend_client';
 import { OrderService } from './order_service';
 
@@ -196,5 +196,41 @@ describe('getOrderItems', () => {
     const { backend, service } = setUp();
     backend.answer('select', [itemRow(), itemRow({ quantity: 2.5 })]);
     await expect(service.getOrderItems('order-1')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('payments', () => {
+  test.each([
+    [
+      { paid: true, method: PaymentMethod.upi },
+      { payment_status: 'paid', payment_method: 'upi' },
+    ],
+    [
+      { paid: true, method: PaymentMethod.cash },
+      { payment_status: 'paid', payment_method: 'cash' },
+    ],
+    [{ paid: false }, { payment_status: 'unpaid' }],
+  ] as const)('%j sends only %j and gives the stored order', async (change, body) => {
+    const { backend, service } = setUp();
+    const stored = orderRow({ ...body, paid_at: change.paid ? '2025-01-05T10:00:00Z' : null });
+    backend.answer('updateById', stored);
+    const order = await service.setPayment('order-1', change);
+    expect(backend.callsOf('updateById')).toEqual([['orders', 'order-1', body]]);
+    expect(order.paymentStatus).toBe(change.paid ? PaymentStatus.paid : PaymentStatus.unpaid);
+  });
+
+  test('the amount to collect comes from the database, none owed without a row', async () => {
+    const { backend, service } = setUp();
+    backend.answer('selectMaybeOne', {
+      store_id: 'store-1',
+      amount_to_collect: 1299.5,
+      orders_to_collect: 3,
+    });
+    expect(await service.getAmountToCollect('store-1')).toEqual({ amount: 1299.5, orders: 3 });
+    expect(backend.callsOf('selectMaybeOne')).toEqual([
+      [{ table: 'store_payment_dues', filters: [['store_id', 'store-1']] }],
+    ]);
+    backend.answer('selectMaybeOne', null);
+    expect(await service.getAmountToCollect('store-1')).toEqual({ amount: 0, orders: 0 });
   });
 });

@@ -6,11 +6,12 @@ import type {
   Row,
 } from '../backend/backend_client';
 import { AppException } from '../backend/errors';
-import { Order, OrderStatus } from '../models/order';
+import { Order, OrderStatus, type PaymentMethod } from '../models/order';
 import { OrderItem } from '../models/order_item';
 
 const orders = 'orders';
 const orderItems = 'order_items';
+const paymentDues = 'store_payment_dues';
 
 /** Orders per page of the list. */
 export const ORDERS_PAGE_SIZE = 50;
@@ -23,6 +24,13 @@ export type OrderChange =
       readonly previousStatus: OrderStatus | null;
     }
   | { readonly kind: 'unreadable'; readonly error: unknown };
+
+/** A payment to record: paid with a method, or back to unpaid. */
+export type PaymentChange =
+  { readonly paid: true; readonly method: PaymentMethod } | { readonly paid: false };
+
+/** What the store's completed, unpaid orders still owe. */
+export type AmountToCollect = { readonly amount: number; readonly orders: number };
 
 /** One page of a store's orders, newest first; `next` continues after its last order. */
 export type OrderPage = { readonly orders: Order[]; readonly next: PageCursor | null };
@@ -78,6 +86,27 @@ export class OrderService {
     }
     const row = await this.backend.updateById(orders, orderId, { status: newStatus.value });
     return Order.fromJson(row);
+  }
+
+  /**
+   * Records the payment, sending only the payment columns it changes; the database stamps the
+   * time of payment and clears method and time when an order goes back to unpaid.
+   */
+  async setPayment(orderId: string, change: PaymentChange): Promise<Order> {
+    const body = change.paid
+      ? { payment_status: 'paid', payment_method: change.method.value }
+      : { payment_status: 'unpaid' };
+    return Order.fromJson(await this.backend.updateById(orders, orderId, body));
+  }
+
+  /** Summed by the database over the store's completed, unpaid orders. */
+  async getAmountToCollect(storeId: string): Promise<AmountToCollect> {
+    const row = await this.backend.selectMaybeOne({
+      table: paymentDues,
+      filters: [['store_id', storeId]],
+    });
+    if (row === null) return { amount: 0, orders: 0 };
+    return { amount: Number(row.amount_to_collect), orders: Number(row.orders_to_collect) };
   }
 
   /** The order's lines, oldest first. */

@@ -58,7 +58,7 @@ describe('getStoreByUserId', () => {
 });
 
 describe('createStore', () => {
-  test('inserts the fourteen columns in order, absent values as null', async () => {
+  test('inserts the fifteen columns in order, absent values as null', async () => {
     const { backend, service } = setUp();
     backend.handle('insertOne', (_table, values) => storeRow(values));
     const store = await service.createStore({
@@ -86,6 +86,7 @@ describe('createStore', () => {
       ['description', 'Paints'],
       ['logo_url', null],
       ['banner_url', null],
+      ['upi_id', null],
       ['slug', '3f2504e0'],
       ['is_active', true],
     ]);
@@ -109,6 +110,34 @@ describe('createStore', () => {
       .catch((e: unknown) => e);
     expect(errorText(error)).toBe('Exception: User not authenticated');
     expect(backend.requests).toEqual([]);
+  });
+});
+
+describe('the UPI ID', () => {
+  test('is stored at creation', async () => {
+    const { backend, service } = setUp();
+    backend.handle('insertOne', (_table, values) => storeRow(values));
+    const store = await service.createStore({
+      name: 'S',
+      type: StoreType.other,
+      phonePrimary: '+91',
+      upiId: 'shop@okaxis',
+    });
+    expect(backend.callsOf('insertOne')[0]?.[1]).toMatchObject({ upi_id: 'shop@okaxis' });
+    expect(store.upiId).toBe('shop@okaxis');
+  });
+
+  test.each([
+    ['shop@okaxis', [['upi_id', 'shop@okaxis']]],
+    // Emptied in the form: cleared, unlike the other optional values.
+    [null, [['upi_id', null]]],
+    [undefined, []],
+  ])('an update with %p sends %j', async (upiId, sent) => {
+    const { backend, service } = setUp();
+    backend.answer('updateById', storeRow());
+    await service.updateStore('store-1', { name: 'N', phonePrimary: 'P', upiId });
+    const body = backend.callsOf('updateById')[0]?.[2] ?? {};
+    expect(Object.entries(body).filter(([key]) => key === 'upi_id')).toEqual(sent);
   });
 });
 

@@ -22,6 +22,7 @@ export type NewStore = {
   readonly city?: string | null;
   readonly pincode?: string | null;
   readonly description?: string | null;
+  readonly upiId?: string | null;
 };
 
 /** The changes to a store. Absent values leave their columns as stored; "" replaces them. */
@@ -36,6 +37,8 @@ export type StoreChanges = {
   readonly description?: string | null;
   readonly logoUrl?: string | null;
   readonly bannerUrl?: string | null;
+  /** Unlike the other optional values, null clears it: a wrong payment address must go. */
+  readonly upiId?: string | null;
 };
 
 export type StoreServiceOptions = {
@@ -83,6 +86,7 @@ export class StoreService {
       description: values.description ?? null,
       logo_url: null,
       banner_url: null,
+      upi_id: values.upiId ?? null,
       slug: this._generateUniqueSlugFromId(id),
       is_active: true,
     });
@@ -106,6 +110,7 @@ export class StoreService {
     for (const [column, value] of optional) {
       if (value != null) body[column] = value;
     }
+    if (changes.upiId !== undefined) body.upi_id = changes.upiId;
     return Store.fromJson(await this.backend.updateById(table, storeId, body));
   }
 
@@ -133,6 +138,10 @@ export class StoreService {
       // A field left empty over no stored value is no change.
       if (value == null || value === was || (value === '' && was == null)) continue;
       body[column] = value;
+    }
+    // The payment address may be cleared: null is a change here.
+    if (changes.upiId !== undefined && changes.upiId !== (opened.upiId ?? null)) {
+      body.upi_id = changes.upiId;
     }
     if (Object.keys(body).length === 0) return opened;
     const row = await this.backend.updateIfUnchanged(

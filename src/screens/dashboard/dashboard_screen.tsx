@@ -30,6 +30,7 @@ import { LowStockLine } from './low_stock_line';
 import { SalesSummaryCard } from './sales_summary_card';
 import { OfflineLine } from '../offline_line';
 import { badgeColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
+import { AmountToCollectLine } from './amount_to_collect_line';
 
 /** The storefront's public page of the store; the slug stays one path segment whatever it holds. */
 export function publicStoreLink(store: Store): string {
@@ -240,6 +241,7 @@ function StoreView({ store }: { store: Store }) {
             />
           </View>
           <LowStockLine />
+          <AmountToCollectLine storeId={store.id} />
         </View>
       </ScrollView>
     </View>

@@ -37,7 +37,7 @@ describe('sales summary card', () => {
   test("today's orders and sales, yesterday, seven labelled bars and the top products", async () => {
     const { backend } = await openDashboard(() => summaryJson({ byDay: week, top }));
     await screen.findByText('₹1,299.00');
-    expect(backend.callsOf('rpc')).toEqual([
+    expect(summaryCalls(backend)).toEqual([
       ['sales_summary', { p_store_id: 'store-1', p_days: 7 }],
     ]);
     expect(screen.getByText('Today')).toBeTruthy();
@@ -73,7 +73,7 @@ describe('sales summary card', () => {
       fireEvent.press(screen.getByText('Last 30 days'));
     });
     await screen.findByLabelText('Nov 21: ₹0.00, 0 orders');
-    expect(backend.callsOf('rpc').map(([, args]) => args.p_days)).toEqual([7, 30]);
+    expect(summaryCalls(backend).map(([, args]) => args.p_days)).toEqual([7, 30]);
     expect(bars()).toHaveLength(30);
     // Every fifth day is named, counted back from today.
     for (const day of ['20', '15', '10', '5', '30', '25'])
@@ -156,3 +156,8 @@ describe('sales summary card', () => {
     },
   );
 });
+
+// The dashboard's other lines call functions of their own.
+function summaryCalls(backend: FakeBackendClient) {
+  return backend.callsOf('rpc').filter(([name]) => name === 'sales_summary');
+}

@@ -11,6 +11,9 @@ import { startTestApp } from '../../test_support/test_app';
 import { deferred } from '../../test_support/deferred';
 import { DIALOG_SETTLE_MS } from '../../ui/confirm_dialog';
 
+// The status steps, not the payment's "Mark as paid" and "Mark as unpaid".
+const STATUS_STEP = /^Mark as (?!(un)?paid$)/;
+
 const merchant = { id: 'user-1', phone: '919800000000' };
 const ORDER_ID = orderRow().id as string;
 
@@ -169,7 +172,7 @@ describe('OrderDetailScreen content', () => {
     ['cancelled', []],
   ])('status %s offers %p', async (status, buttons) => {
     await openDetail({ order: orderRow({ status }) });
-    expect(screen.queryAllByText(/^Mark as /).map((node) => node.props.children)).toEqual(buttons);
+    expect(screen.queryAllByText(STATUS_STEP).map((node) => node.props.children)).toEqual(buttons);
     expect(screen.queryByText('Update Status') !== null).toBe(buttons.length > 0);
   });
 
@@ -324,7 +327,7 @@ describe('OrderDetailScreen status change', () => {
       await screen.findByText(new RegExp(`reloaded\\. Error: ${String(refusal)}$`)),
     ).toBeTruthy();
     expect(await screen.findByText('Cancelled')).toBeTruthy();
-    expect(screen.queryByText(/^Mark as /)).toBeNull();
+    expect(screen.queryByText(STATUS_STEP)).toBeNull();
     expect(app.router().current.location).toBe(`/orders/detail/${ORDER_ID}`);
     // The lines of the same order are not asked for again.
     expect(backend.callsOf('select').filter(([q]) => q.table === 'order_items')).toHaveLength(1);
@@ -337,7 +340,7 @@ describe('OrderDetailScreen status change', () => {
     await press('Mark as Accepted');
     await answer('Confirm');
 
-    const buttons = screen.getAllByRole('button', { name: /^Mark as / });
+    const buttons = screen.getAllByRole('button', { name: STATUS_STEP });
     expect(buttons).toHaveLength(2);
     for (const button of buttons) expect(button).toBeDisabled();
     await press('Mark as Cancelled');

@@ -31,6 +31,7 @@ import {
   textColors,
 } from '../../ui/theme_tokens';
 import { OrderMessageBar, useShowMessageBar } from './order_message_bar';
+import { OrderBillSection, ShareBillAction } from './order_bill_section';
 import { telLinkFor, whatsAppNumberFor } from '../../format/phone_links';
 import { orderNumber, statusLabel, statusPalette, targetKey, tint } from './order_display';
 
@@ -182,6 +183,7 @@ function OrderDetail({ order }: { order: Order }) {
           onPress={() => router.go('/orders')}
         />
         <Appbar.Content title={orderNumber(order, l10n)} />
+        <ShareBillAction order={order} />
       </Appbar.Header>
       <FlatList
         style={styles.flex}
@@ -290,6 +292,7 @@ function OrderDetail({ order }: { order: Order }) {
                 {formatMoney(order.totalAmount)}
               </Text>
             </View>
+            <OrderBillSection order={order} />
           </View>
         }
       />

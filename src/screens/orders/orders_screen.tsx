@@ -38,6 +38,7 @@ import { brandColors, minTouchTarget, radius, spacing, textColors } from '../../
 import { RefreshLine } from '../../ui/refresh_line';
 import { OfflineLine } from '../offline_line';
 import { OrderMessageBar } from './order_message_bar';
+import { PaymentMark } from './payment_mark';
 import { cardTime, orderNumber, statusKey, statusLabel, statusPalette } from './order_display';
 import { OrdersExportAction } from './orders_export_action';
 
@@ -274,6 +275,7 @@ const OrderCard = memo(function OrderCard({
               {statusLabel(order.status, l10n)}
             </Text>
           </View>
+          <PaymentMark order={order} l10n={l10n} />
         </View>
         <CardLine icon="account">
           <Text numberOfLines={1} style={styles.flex}>

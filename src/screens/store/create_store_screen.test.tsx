@@ -94,6 +94,7 @@ describe('what is sent', () => {
           description: 'Paints and more',
           logo_url: null,
           banner_url: null,
+          upi_id: null,
           slug: '3f2504e0',
           is_active: true,
         },

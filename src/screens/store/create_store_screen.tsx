@@ -18,6 +18,7 @@ import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fi
 import {
   checkStoreLengths,
   checkStoreName,
+  checkUpiId,
   hasErrors,
   type StoreFieldErrors,
   type StoreTextKey,
@@ -25,11 +26,15 @@ import {
 import { SubmitButton } from '../../ui/submit_button';
 import { useSubmission } from '../../state/use_submission';
 import { FormErrorBox } from './form_error_box';
+import { UpiIdField } from './upi_id_field';
 
 // The phone check sees the text as typed (a leading blank fails); a name of blanks is refused,
 // as it would be stored empty; every length is checked on the trimmed text that is sent.
 function validate(texts: Record<StoreTextKey, string>, l10n: AppLocalizations): StoreFieldErrors {
-  const errors: StoreFieldErrors = { name: checkStoreName(texts.name, l10n) };
+  const errors: StoreFieldErrors = {
+    name: checkStoreName(texts.name, l10n),
+    upi: checkUpiId(texts.upi, l10n),
+  };
   const phone = texts.phone;
   if (phone.length === 0) errors.phone = l10n.store.phoneRequired;
   else if (!phone.startsWith('+')) errors.phone = l10n.store.phoneNeedsCountryCode;
@@ -46,6 +51,7 @@ export function CreateStoreScreen() {
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [whatsapp, setWhatsapp] = useState('');
+  const [upi, setUpi] = useState('');
   const [address, setAddress] = useState('');
   const [city, setCity] = useState('');
   const [pincode, setPincode] = useState('');
@@ -63,7 +69,10 @@ export function CreateStoreScreen() {
   const { busy: isSubmitting, submit, isRunning } = useSubmission(onFailure);
 
   const _handleCreateStore = async () => {
-    const found = validate({ name, phone, whatsapp, address, city, pincode, description }, l10n);
+    const found = validate(
+      { name, phone, whatsapp, upi, address, city, pincode, description },
+      l10n,
+    );
     showErrors(found);
     if (hasErrors(found)) {
       scroll.current?.scrollToFirstError();
@@ -81,6 +90,7 @@ export function CreateStoreScreen() {
         city: city.trim(),
         pincode: blankToNull(pincode),
         description: description.trim(),
+        upiId: blankToNull(upi),
       });
       if (!mounted.current) return;
       showSnackbar({ kind: 'success', text: l10n.store.created });
@@ -148,6 +158,13 @@ export function CreateStoreScreen() {
             name="whatsapp"
             onEdited={clearError}
             error={errors.whatsapp}
+          />
+          <UpiIdField
+            value={upi}
+            onChangeText={setUpi}
+            name="upi"
+            onEdited={clearError}
+            error={errors.upi}
           />
           <StoreTextField
             label={l10n.store.addressLabel}

@@ -27,6 +27,7 @@ import { pictureFailureText } from './picture_failure';
 import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
 import {
   checkStoreLengths,
+  checkUpiId,
   checkStoreName,
   hasErrors,
   type StoreFieldErrors,
@@ -38,6 +39,7 @@ import { MessageBox } from '../../ui/message_box';
 import { FormErrorBox } from './form_error_box';
 import { RecordGate } from '../../ui/record_gate';
 import { ChangedElsewhereError } from '../../services/changed_elsewhere';
+import { UpiIdField } from './upi_id_field';
 
 const SUCCESS_PAUSE_MS = 1000;
 
@@ -45,6 +47,7 @@ type Form = {
   name: string;
   phone: string;
   whatsapp: string;
+  upi: string;
   address: string;
   city: string;
   pincode: string;
@@ -58,6 +61,7 @@ const textKeys: readonly StoreTextKey[] = [
   'name',
   'phone',
   'whatsapp',
+  'upi',
   'address',
   'city',
   'pincode',
@@ -70,6 +74,7 @@ function _loadStoreData(store: Store | null): Form {
     name: store?.name ?? '',
     phone: store?.phonePrimary ?? '',
     whatsapp: store?.whatsappNumber ?? '',
+    upi: store?.upiId ?? '',
     address: store?.addressLine1 ?? '',
     city: store?.city ?? '',
     pincode: store?.pincode ?? '',
@@ -85,6 +90,7 @@ function validate(form: Form, l10n: AppLocalizations): StoreFieldErrors {
   const errors: StoreFieldErrors = { name: checkStoreName(form.name, l10n) };
   if (form.type === null) errors.type = l10n.store.storeTypeRequired;
   if (form.phone.length === 0) errors.phone = l10n.store.phoneRequired;
+  errors.upi = checkUpiId(form.upi, l10n);
   return checkStoreLengths(form, errors, l10n);
 }
 
@@ -231,6 +237,9 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
           city: form.city.trim(),
           pincode: blankToNull(form.pincode),
           description: form.description.trim(),
+          // Sent only when changed; emptied, it is cleared: a payment address that is no longer
+          // right must not stay.
+          upiId: form.upi.trim() === (store.upiId ?? '') ? undefined : blankToNull(form.upi),
           logoUrl,
           bannerUrl,
         });
@@ -291,6 +300,7 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
             keyboardType="phone-pad"
             {...field('whatsapp')}
           />
+          <UpiIdField {...field('upi')} />
           <StoreTextField
             label={l10n.store.addressLabel}
             icon="map-marker"

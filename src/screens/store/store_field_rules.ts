@@ -3,9 +3,10 @@
 // (trimmed), and shown under its field.
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { characterCount, checkStoredText, hasUnstorable } from '../../models/stored_text';
+import { isUpiId, UPI_ID_MAX_LENGTH } from '../../models/store_rules';
 
 export type StoreTextKey =
-  'name' | 'phone' | 'whatsapp' | 'address' | 'city' | 'pincode' | 'description';
+  'name' | 'phone' | 'whatsapp' | 'upi' | 'address' | 'city' | 'pincode' | 'description';
 
 export type StoreFieldErrors = Partial<Record<StoreTextKey | 'type', string>>;
 
@@ -14,6 +15,7 @@ export const storeFieldLimits: Readonly<Record<StoreTextKey, number>> = {
   name: 200,
   phone: 32,
   whatsapp: 32,
+  upi: UPI_ID_MAX_LENGTH,
   address: 500,
   city: 100,
   pincode: 20,
@@ -45,3 +47,17 @@ export function checkStoreName(name: string, l10n: AppLocalizations): string | u
 
 export const hasErrors = (errors: StoreFieldErrors) =>
   Object.values(errors).some((message) => Boolean(message));
+
+/**
+ * The optional UPI ID, on the trimmed text that is sent: empty is fine, anything else must be a
+ * UPI address.
+ */
+export function checkUpiId(typed: string, l10n: AppLocalizations): string | undefined {
+  const text = typed.trim();
+  if (text === '' || isUpiId(text)) return undefined;
+  return l10n.bill.upiIdInvalid({ example: UPI_ID_EXAMPLE });
+}
+
+/** The form's hint and the error's example; an address, the same in every language. */
+export const UPI_ID_HINT = 'yourname@bank';
+export const UPI_ID_EXAMPLE = 'name@bank';

@@ -1,0 +1,20 @@
+// UPI IDs and whether they are accepted: the form's rule and the database's check share this table.
+export const upiIdCases: readonly (readonly [text: string, accepted: boolean])[] = [
+  ['shop@okaxis', true],
+  ['sharma.paints-01_x@ybl', true],
+  ['A@B', true],
+  [`${'a'.repeat(250)}@bank`, true],
+  [`${'a'.repeat(251)}@bank`, false],
+  ['shop', false],
+  ['shop@', false],
+  ['@bank', false],
+  ['shop@@bank', false],
+  ['a@b@bank', false],
+  ['shop name@bank', false],
+  ['shop@ok.axis', false],
+  ['shop@bank1', false],
+  ['दुकान@bank', false],
+  ['shop@बैंक', false],
+  ['shop+1@bank', false],
+  ['shop@bank\nx', false],
+];
