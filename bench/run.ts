@@ -1,5 +1,5 @@
 // npm run bench [part...]: parts are bundle, backend, catalogue, edit_store, orders, startup, live,
-// first_load, catalogue_files, orders_backend, hardening, push (all by default).
+// first_load, catalogue_files, bill, orders_backend, hardening, push, summary (all by default).
 // A part that fails prints its error and the run goes on with the next; the exit code is then 1.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -28,6 +28,7 @@ async function webParts(): Promise<Record<string, WebPart>> {
     ['live', './live', 'runLiveBench'],
     ['first_load', './first_load', 'runFirstLoadBench'],
     ['catalogue_files', './catalogue_files', 'runCatalogueFilesBench'],
+    ['bill', './bill', 'runBillBench'],
   ] as const) {
     if (existsSync(join(__dirname, `${file}.ts`))) {
       const part = ((await import(file)) as Partial<Record<string, WebPart>>)[exported];
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
   const ownBackends: [string, () => Promise<{ [name: string]: () => Promise<void> }>, string][] = [
     ['hardening', () => import('./hardening'), 'runHardeningBench'],
     ['push', () => import('./push'), 'runPushBench'],
+    ['summary', () => import('./summary'), 'runSummaryBench'],
   ];
   for (const [name, load, exported] of ownBackends) {
     if (!want(name)) continue;

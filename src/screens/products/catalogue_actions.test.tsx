@@ -36,6 +36,8 @@ async function openProducts(answerBatch: (batch: Batch) => unknown) {
   const batches: Batch[] = [];
   backend.handle('rpc', async (name: string, args: Row) => {
     if (name === 'low_stock_summary') return { level: 5, count: 2 };
+    // The dashboard under the list reads its own figures.
+    if (name !== 'apply_product_batch') return null;
     batches.push(args as unknown as Batch);
     return answerBatch(args as unknown as Batch);
   });
