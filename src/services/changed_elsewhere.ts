@@ -1,3 +1,6 @@
+import type { BackendClient, Row } from '../backend/backend_client';
+import type { Instant } from '../models/instant';
+
 /**
  * A save refused because the row changed after the form was opened (an order took stock,
  * another device saved). Nothing was written; `current` is the row as stored now, or null when
@@ -8,4 +11,21 @@ export class ChangedElsewhereError<T> extends Error {
     super('Changed elsewhere');
     this.name = 'ChangedElsewhereError';
   }
+}
+
+/**
+ * Writes `body` over the row only while it is still the opened copy; else throws
+ * `ChangedElsewhereError` with the row as stored now (from `readCurrent`).
+ */
+export async function updateOpenedCopy<T>(
+  backend: BackendClient,
+  table: string,
+  opened: { readonly id: string; readonly updatedAt: Instant },
+  body: Row,
+  fromRow: (row: Row) => T,
+  readCurrent: () => Promise<T | null>,
+): Promise<T> {
+  const row = await backend.updateIfUnchanged(table, opened.id, body, opened.updatedAt.toIso());
+  if (row !== null) return fromRow(row);
+  throw new ChangedElsewhereError(await readCurrent().catch(() => null));
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from '../platform/uuid';
 
 import type { BackendClient, PageCursor, Row } from '../backend/backend_client';
-import { ChangedElsewhereError } from './changed_elsewhere';
+import { updateOpenedCopy } from './changed_elsewhere';
 import type { PickedFile } from '../platform/picked_file';
 import { Product } from '../models/product';
 import { catalogueColumns, catalogueReadPage } from './catalogue_reads';
@@ -187,14 +187,9 @@ export class ProductService {
   async updateChangedFields(opened: Product, values: ProductValues): Promise<Product> {
     const body = changedProductColumns(opened, values);
     if (Object.keys(body).length === 0) return opened;
-    const row = await this.backend.updateIfUnchanged(
-      table,
-      opened.id,
-      body,
-      opened.updatedAt.toIso(),
+    return updateOpenedCopy(this.backend, table, opened, body, Product.fromJson, () =>
+      this.getProductById(opened.id),
     );
-    if (row !== null) return Product.fromJson(row);
-    throw new ChangedElsewhereError(await this.getProductById(opened.id).catch(() => null));
   }
 
   /** Uploads a product picture under a fresh name and returns its public address. */

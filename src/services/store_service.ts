@@ -3,7 +3,7 @@ import { randomUUID } from '../platform/uuid';
 import type { BackendClient } from '../backend/backend_client';
 import type { PickedFile } from '../platform/picked_file';
 import { Store, type StoreType } from '../models/store';
-import { ChangedElsewhereError } from './changed_elsewhere';
+import { updateOpenedCopy } from './changed_elsewhere';
 import { requireUserId } from './require_user';
 import { extensionOf, mediaTypeOf, storageObjectName } from './storage_object_name';
 
@@ -144,18 +144,11 @@ export class StoreService {
       body.upi_id = changes.upiId;
     }
     if (Object.keys(body).length === 0) return opened;
-    const row = await this.backend.updateIfUnchanged(
-      table,
-      opened.id,
-      body,
-      opened.updatedAt.toIso(),
+    return updateOpenedCopy(this.backend, table, opened, body, Store.fromJson, () =>
+      this.backend
+        .selectMaybeOne({ table, filters: [['id', opened.id]] })
+        .then((stored) => (stored === null ? null : Store.fromJson(stored))),
     );
-    if (row !== null) return Store.fromJson(row);
-    const current = await this.backend
-      .selectMaybeOne({ table, filters: [['id', opened.id]] })
-      .then((stored) => (stored === null ? null : Store.fromJson(stored)))
-      .catch(() => null);
-    throw new ChangedElsewhereError(current);
   }
 
   /** Uploads a logo or banner under a fresh name and returns its public URL. */
