@@ -120,6 +120,18 @@ export const journey: Journey = {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 20_000,
       });
+      // The first screen's fonts load after the worker took over: wait until it has kept one.
+      await page.waitForFunction(
+        async () => {
+          for (const name of await caches.keys()) {
+            const urls = (await (await caches.open(name)).keys()).map((r) => r.url);
+            if (urls.some((url) => url.endsWith('.woff2'))) return true;
+          }
+          return false;
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
       const first = await workerState(page);
       assert.match(first.script ?? '', /\/sw\.js\?v=index-/);
       assert.equal(first.caches.length, 1);

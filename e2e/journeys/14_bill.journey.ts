@@ -87,7 +87,7 @@ export const journey: Journey = {
     // A completed order that is not paid: owed on the dashboard, "Unpaid" on its card.
     await page.goto(`${ctx.appUrl}/dashboard`);
     await page.getByText('To collect: ₹750.00').waitFor();
-    await page.getByRole('button', { name: 'Orders' }).click();
+    await page.getByRole('button', { name: 'View orders' }).click();
     await page.waitForURL((url) => url.pathname === '/orders');
     await page.getByText(`Order #${short}`).waitFor();
     await page.getByText('Unpaid', { exact: true }).waitFor();

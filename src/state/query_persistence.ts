@@ -77,7 +77,12 @@ export async function restoreQueries(
       const codec = codecs[String(key[2])];
       const saved = JSON.parse(text) as { updatedAt: number; data: never };
       if (!codec) throw new Error('unknown kind');
+      // "None" is read again rather than believed: a store made or an order placed elsewhere
+      // since must not send the merchant to a page that says there is none.
+      if (saved.data === null) throw new Error('nothing kept');
       client.setQueryData(key, codec.decode(saved.data), { updatedAt: saved.updatedAt });
+      // Shown at once, but read again by the first screen that shows it, however recent.
+      client.getQueryCache().find({ queryKey: key, exact: true })?.invalidate();
       restored++;
     } catch {
       stale.push(name);
