@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import type { Database } from './database';
 import { Jwt, DEFAULT_JWT_SECRET } from './jwt';
 import { startLocalBackend, startWithDatabase } from './server';
 import {
@@ -133,24 +134,38 @@ describe('bodies', () => {
 });
 
 describe('a failure of the database engine', () => {
-  test('a deep wedge reaching the database: the database reopens, data kept', async () => {
-    // The depth limit is raised so the request gets through to the engine, as before it existed.
-    const lines: string[] = [];
+  /**
+   * After an engine failure PGlite answers every call with the failure. A real one (a wedge deep
+   * enough to overflow the engine's stack) crashes at a depth, and sometimes in a way, that
+   * depends on the machine's load, so the failure is made to happen here instead.
+   */
+  function failEngine(db: Database): void {
+    const pg = (db as unknown as { pg: Record<string, unknown> }).pg;
+    const fail = () => Promise.reject(new WebAssembly.RuntimeError('unreachable'));
+    for (const name of ['query', 'exec', 'transaction']) pg[name] = fail;
+  }
+
+  const readStores = (target: TestBackend) =>
+    fetch(`${target.url}/rest/v1/stores?select=id`, { headers: { apikey: target.anonKey } });
+
+  async function wedged(log: (line: string) => void) {
     const dir = mkdtempSync(path.join(tmpdir(), 'kirnavo-wedge-'));
-    const target = await startTestBackend({
-      dataDir: dir,
-      jsonDepthLimit: 100_000,
-      log: (l) => lines.push(l),
-    });
+    const { backend: target, db } = await startWithDatabase({ port: 0, dataDir: dir, log });
+    return { target: target as TestBackend, db };
+  }
+
+  test('the engine fails under a request: the database reopens, data kept', async () => {
+    const lines: string[] = [];
+    const { target, db } = await wedged((l) => lines.push(l));
     try {
       const owner = await merchantWithStore(target);
       const id = await addProduct(owner, { stock: 7 });
-      // How deep the engine's stack gives way depends on its schema; 3000 leaves a margin.
-      const wedge = await rpc(target, withItems(deep(3000)));
-      assert.equal(wedge.status, 500);
+      failEngine(db);
+      assert.equal((await readStores(target)).status, 500);
       assert.deepEqual(await stillServes(target, owner.storeId), [{ id, stock: 7 }]);
       const { error } = await owner.client.from('products').update({ stock: 6 }).eq('id', id);
       assert.equal(error, null);
+      assert.deepEqual(await stillServes(target, owner.storeId), [{ id, stock: 6 }]);
       assert.ok(
         lines.some((l) => l.startsWith('database engine failed')),
         lines.join('\n'),
@@ -162,17 +177,13 @@ describe('a failure of the database engine', () => {
   });
 
   test('a listener keeps hearing NOTIFY after the reopen', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'kirnavo-wedge-'));
-    const { backend: target, db } = await startWithDatabase({
-      port: 0,
-      dataDir: dir,
-      quiet: true,
-      jsonDepthLimit: 100_000,
-    });
+    const { target, db } = await wedged(() => undefined);
     try {
+      await merchantWithStore(target);
       const heard: string[] = [];
       await db.listen('hardening_test', (payload) => heard.push(payload));
-      assert.equal((await rpc(target as TestBackend, withItems(deep(3000)))).status, 500);
+      failEngine(db);
+      assert.equal((await readStores(target)).status, 500);
       await db.exec(`notify hardening_test, 'after'`);
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.deepEqual(heard, ['after']);
