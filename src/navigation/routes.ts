@@ -28,10 +28,38 @@ type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer R
 type StringsFor<Names extends string[]> = { [I in keyof Names]: string };
 type Values<P extends string> = StringsFor<ParamNames<P>>;
 
-/** Checks a table: every route says its access, and `below` names a route of the same table. */
+/**
+ * Checks a table, when it is type-checked and again when it is made: every route says who may
+ * see it, `below` names a route of the same table that has no parameters, and a short link has
+ * its route's parameters.
+ */
 export function defineRoutes<const T extends Record<string, RouteSpec<Extract<keyof T, string>>>>(
   table: T,
 ): T {
+  const specs: Record<string, RouteSpec<string>> = table;
+  for (const [name, spec] of Object.entries(specs)) {
+    const fail = (why: string) => {
+      throw new Error(`Route ${name}: ${why}`);
+    };
+    if (spec.access !== 'public' && spec.access !== 'protected') {
+      fail('it must be public or protected');
+    }
+    const params = paramNamesOf(spec.pattern);
+    if (!spec.pattern.startsWith('/') || partsOf(spec.pattern).includes('')) {
+      fail(`"${spec.pattern}" is not a path of non-empty segments`);
+    }
+    if (new Set(params).size !== params.length) fail('a parameter name is used twice');
+    if (spec.below !== undefined) {
+      const below = specs[spec.below];
+      if (!below) fail(`below names no route of the table: ${spec.below}`);
+      else if (paramNamesOf(below.pattern).length) fail(`below names a route with parameters`);
+    }
+    if (spec.shortLink !== undefined) {
+      const short = paramNamesOf(spec.shortLink);
+      const same = short.length === params.length && short.every((n) => params.includes(n));
+      if (!same) fail('its short link must have exactly its parameters');
+    }
+  }
   return table;
 }
 
