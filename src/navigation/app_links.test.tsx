@@ -5,6 +5,7 @@ import { FakeBackendClient } from '../test_support/fake_backend_client';
 import { storeRow } from '../test_support/store_rows';
 import { startTestApp } from '../test_support/test_app';
 import type { LocaleNotifier } from '../state/locale_provider';
+import { locationFromLink } from './app_links';
 import { createAppRouter } from './app_router';
 import { launchStack } from './web_history';
 
@@ -46,6 +47,22 @@ describe('web addresses', () => {
       launchStack(win as unknown as Window) ?? undefined,
     );
     expect(locations(router.stack)).toEqual(stack);
+  });
+});
+
+describe('short links', () => {
+  test.each([
+    ['kirnavo://orders/o-1?from=push', '/orders/detail/o-1?from=push'],
+    ['kirnavo://orders/a%2Fb', '/orders/detail/a%2Fb'],
+    ['kirnavo://orders/%E0%A4%95', '/orders/detail/%E0%A4%95'],
+    // A detail address without its id is not the short link of an order "detail".
+    ['kirnavo://orders/detail', '/orders/detail'],
+    ['kirnavo://orders/detail/', '/orders/detail'],
+    // Only orders have a short form.
+    ['kirnavo://products/p1', '/products/p1'],
+    ['kirnavo://orders/o-1/items', '/orders/o-1/items'],
+  ])('%s opens %s', (url, location) => {
+    expect(locationFromLink(url)).toBe(location);
   });
 });
 

@@ -2,7 +2,14 @@ import type { LinkingOptions } from '@react-navigation/native';
 import { Linking } from 'react-native';
 
 import type { Router } from './app_router';
-import { ROUTES } from './routes';
+import {
+  fillPattern,
+  isRouteStart,
+  matchPattern,
+  matchRoute,
+  paramNamesOf,
+  ROUTES,
+} from './routes';
 import { NOT_FOUND_ROUTE, stackStateOf } from './stack_state';
 
 export const APP_LINK_SCHEME = 'kirnavo';
@@ -17,9 +24,24 @@ export function locationFromPath(raw: string): string | null {
   const cut = rest.search(/[?#]/);
   const path = `/${cut === -1 ? rest : rest.slice(0, cut)}`.replace(/\/+$/, '') || '/';
   const query = cut === -1 ? '' : rest.slice(cut);
-  const shortOrder = /^\/orders\/([^/]+)$/.exec(path);
-  if (shortOrder && shortOrder[1] !== 'detail') return `/orders/detail/${shortOrder[1]}${query}`;
-  return path === '/' ? null : path + query;
+  if (path === '/') return null;
+  return (fromShortLink(path) ?? path) + query;
+}
+
+// A short link opens its route, unless the path is a route's own (or one cut short of it:
+// "orders/detail" is a detail without its id, not the order "detail").
+function fromShortLink(path: string): string | null {
+  if (matchRoute(path) || isRouteStart(path)) return null;
+  for (const route of ROUTES) {
+    const params = route.shortLink ? matchPattern(route.shortLink, path) : null;
+    if (params) {
+      return fillPattern(
+        route.pattern,
+        paramNamesOf(route.pattern).map((name) => params[name] ?? ''),
+      );
+    }
+  }
+  return null;
 }
 
 /** The location a `kirnavo://` link opens (scheme compared without case), else null. */

@@ -4,9 +4,9 @@ import { authIdentityProvider } from '../state/auth_providers';
 import { localeNotifierProvider, type LocaleNotifier } from '../state/locale_provider';
 import { registryOf } from '../state/registry';
 import { redirectFor, resolveLocation } from './redirect';
-import { matchRoute, pathOf, stackOf, type RouteMatch } from './routes';
+import { matchRoute, pathOf, routes, stackOf, type RouteMatch } from './routes';
 
-export const INITIAL_LOCATION = '/splash';
+export const INITIAL_LOCATION = routes.splash();
 
 export type Page = {
   readonly key: string;

@@ -25,6 +25,8 @@ describe('redirect rule', () => {
     [signedOut, '/products/add', '/login'],
     [signedOut, '/settings', '/login'],
     [signedOut, '/dashboardx', '/login'],
+    [signedOut, '/orders/detail/', '/login'],
+    [signedIn, '/orders/detail/', null],
     [signedOut, '/login', null],
     [signedOut, '/nowhere', null],
     // signed in

@@ -1,28 +1,24 @@
+import { matchRoute, PROTECTED_PREFIXES, routes } from './routes';
+
 export type RedirectInputs = {
   readonly languageChosen: boolean;
   readonly loading: boolean;
   readonly signedIn: boolean;
 };
 
-export const PROTECTED_PREFIXES = [
-  '/dashboard',
-  '/create-store',
-  '/edit-store',
-  '/products',
-  '/orders',
-  '/settings',
-] as const;
-
-/** Where a navigation to `path` must go instead, or null to stay. */
+/** Where a navigation to `path` must go instead, or null to stay; each route's access decides. */
 export function redirectFor(path: string, inputs: RedirectInputs): string | null {
-  if (path === '/language-selection') return null;
-  if (!inputs.languageChosen) return '/language-selection';
-  if (inputs.loading && path !== '/splash') return '/splash';
-  if (path === '/splash' && !inputs.loading) return inputs.signedIn ? '/dashboard' : '/login';
+  const route = matchRoute(path)?.route;
+  const shows = route?.shows;
+  if (shows === 'always') return null;
+  if (!inputs.languageChosen) return routes.languageSelection();
+  const waiting = shows === 'whileLoading';
+  if (inputs.loading && !waiting) return routes.splash();
+  if (waiting && !inputs.loading) return inputs.signedIn ? routes.dashboard() : routes.login();
   if (!inputs.signedIn && PROTECTED_PREFIXES.some((prefix) => path.startsWith(prefix))) {
-    return '/login';
+    return routes.login();
   }
-  if (inputs.signedIn && path === '/login') return '/dashboard';
+  if (inputs.signedIn && shows === 'signedOut') return routes.dashboard();
   return null;
 }
 

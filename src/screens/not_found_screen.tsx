@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { usePage, useRouter } from '../navigation/navigation';
+import { routes } from '../navigation/routes';
 import { useAppLocalizations } from '../l10n/app_localizations';
 import { AppIcon } from '../ui/app_icon';
 import { minTouchTarget, spacing, textColors } from '../ui/theme_tokens';
@@ -24,7 +25,7 @@ export function NotFoundScreen() {
       <Button
         mode="contained"
         icon="home"
-        onPress={() => router.go('/splash')}
+        onPress={() => router.go(routes.splash())}
         contentStyle={styles.button}
       >
         {l10n.notFound.goHome}

@@ -233,7 +233,7 @@ class LiveOrders {
     const open = (order: Order) => () => {
       if (registry.get(currentUserIdProvider) !== userId) return;
       registry.set(selectedOrderProvider, this.latest.get(order.id) ?? order);
-      this.options.openPage(`/orders/detail/${order.id}`);
+      this.options.openPage(`/orders/detail/${encodeURIComponent(order.id)}`);
     };
 
     if (bars) {

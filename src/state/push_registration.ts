@@ -231,6 +231,6 @@ class PushRegistration {
     } catch (e) {
       this.log(`tapped order not loaded: ${String(e)}`);
     }
-    this.options.openPage(`/orders/detail/${orderId}`);
+    this.options.openPage(`/orders/detail/${encodeURIComponent(orderId)}`);
   }
 }

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { localeNotifierProvider, supportedLanguages } from '../../state/locale_provider';
 import { useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import { useMounted } from '../../state/use_mounted';
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AppIcon } from '../../ui/app_icon';
@@ -29,7 +30,7 @@ export function LanguageSelectionScreen() {
       // Not stored: the language is active for this run, and the screen stays.
       return;
     }
-    if (mounted.current) router.go('/splash');
+    if (mounted.current) router.go(routes.splash());
   };
 
   return (

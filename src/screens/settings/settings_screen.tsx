@@ -9,6 +9,7 @@ import { authServiceProvider, currentUserProvider } from '../../state/auth_provi
 import { localeNotifierProvider, localeProvider } from '../../state/locale_provider';
 import { platformProvider } from '../../state/platform_provider';
 import { useBackHandler, useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import { useMounted } from '../../state/use_mounted';
 import { LanguageSelectorButton, LanguageSheet } from '../language/language_selector_button';
 import { PushAlertsRow } from './push_alerts_row';
@@ -49,7 +50,7 @@ export function SettingsScreen() {
     alertSettings.checkPermission().catch(() => undefined);
   }, [alertSettings]);
 
-  const toDashboard = () => router.go('/dashboard');
+  const toDashboard = () => router.go(routes.dashboard());
   // While the dialog is open, back dismisses it (the answer no) instead of leaving. The
   // language sheet claims back for itself while it is open.
   useBackHandler(() => (confirming ? setConfirming(false) : toDashboard()));
