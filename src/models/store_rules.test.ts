@@ -1,5 +1,6 @@
+import { appLocalizationsEn } from '../l10n/app_localizations_en';
 import { upiIdCases } from '../test_support/upi_id_cases';
-import { isUpiId, UPI_ID_MAX_LENGTH } from './store_rules';
+import { checkStore, checkUpiId, isUpiId, UPI_ID_MAX_LENGTH, type StoreTexts } from './store_rules';
 
 test.each(upiIdCases)('UPI ID %j accepted: %s', (text, accepted) => {
   expect(isUpiId(text)).toBe(accepted);
@@ -7,4 +8,48 @@ test.each(upiIdCases)('UPI ID %j accepted: %s', (text, accepted) => {
 
 test('the longest accepted ID is the column limit', () => {
   expect(`${'a'.repeat(250)}@bank`).toHaveLength(UPI_ID_MAX_LENGTH);
+});
+
+const invalid = 'Enter a UPI ID like name@bank';
+
+test.each(upiIdCases)('the form takes %j: %s', (text, accepted) => {
+  expect(checkUpiId(text, appLocalizationsEn)).toBe(accepted ? undefined : invalid);
+});
+
+// The value sent is trimmed, so the check sees it trimmed; the field is optional.
+test.each([
+  ['', undefined],
+  ['   ', undefined],
+  ['  shop@okaxis  ', undefined],
+  [' shop @okaxis', invalid],
+])('%j gives %s', (typed, message) => {
+  expect(checkUpiId(typed, appLocalizationsEn)).toBe(message);
+});
+
+const filled: StoreTexts = {
+  name: 'Sharma Paints',
+  phone: '+919876543210',
+  whatsapp: '',
+  upi: '',
+  address: '',
+  city: '',
+  pincode: '',
+  description: '',
+  type: 'paints',
+};
+
+describe('the store table', () => {
+  test.each([
+    ['create', { phone: '9876543210' }, { phone: 'Phone must start with country code (e.g., +91)' }],
+    ['edit', { phone: '9876543210' }, {}],
+    ['edit', { phone: '' }, { phone: 'Phone number is required' }],
+    ['edit', { type: null }, { type: 'Store type is required' }],
+    // A field's own message wins over its length.
+    ['create', { name: ' '.repeat(300) }, { name: 'Store name is required' }],
+    ['create', { name: `${'n'.repeat(201)}` }, { name: 'Must be at most 200 characters' }],
+    ['create', { upi: `${'a'.repeat(256)}@b` }, { upi: invalid }],
+    ['edit', { city: ` ${'c'.repeat(100)} ` }, {}],
+  ] as const)('%s with %j gives %j', (mode, change, expected) => {
+    expect(checkStore({ ...filled, ...change }, appLocalizationsEn, mode)).toEqual(expected);
+  });
 });

@@ -8,7 +8,7 @@ import {
   validateStock,
   type PricingField,
   type PricingState,
-} from './pricing_rules';
+} from './product_rules';
 
 // A step is what the merchant does to one field; every keystroke and every tap is one change.
 //   'price 150'        types 1, 5, 0 key by key at the end of the field's text
