@@ -237,7 +237,6 @@ export function _calculateOfferPrice<S extends PricingState>(state: S): S {
   return { ...state, offerPrice: writeAmount(offer) };
 }
 
-
 export type PricingValues = {
   readonly price: number;
   readonly offerPrice: number | null;

@@ -25,14 +25,7 @@ export const UPI_ID_HINT = 'yourname@bank';
 export const UPI_ID_EXAMPLE = 'name@bank';
 
 export type StoreTextKey =
-  | 'name'
-  | 'phone'
-  | 'whatsapp'
-  | 'upi'
-  | 'address'
-  | 'city'
-  | 'pincode'
-  | 'description';
+  'name' | 'phone' | 'whatsapp' | 'upi' | 'address' | 'city' | 'pincode' | 'description';
 
 /** A store's fields as the forms hold them: texts as typed, and the chosen type if any. */
 export type StoreTexts = Readonly<Record<StoreTextKey, string>> & { readonly type?: unknown };
@@ -96,11 +89,7 @@ const storeRules: Readonly<Partial<Record<StoreField, Rule>>> = {
 };
 
 /** Every field's message, keyed by field; an empty object when all are accepted. */
-export function checkStore(
-  texts: StoreTexts,
-  l10n: Texts,
-  mode: StoreRuleMode,
-): StoreFieldErrors {
+export function checkStore(texts: StoreTexts, l10n: Texts, mode: StoreRuleMode): StoreFieldErrors {
   const found: StoreFieldErrors = {};
   for (const [field, rule] of Object.entries(storeRules) as [StoreField, Rule][]) {
     const message = rule(texts, l10n, mode);

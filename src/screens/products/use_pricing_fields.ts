@@ -1,11 +1,7 @@
 import { useRef } from 'react';
 import type { NativeSyntheticEvent, TextInputSelectionChangeEventData } from 'react-native';
 
-import {
-  applyFieldChange,
-  type PricingField,
-  type PricingState,
-} from '../../models/product_rules';
+import { applyFieldChange, type PricingField, type PricingState } from '../../models/product_rules';
 import { FieldChangeDetector } from './field_changes';
 
 const pricingFields: readonly PricingField[] = ['price', 'offerPrice', 'discount', 'stock'];
