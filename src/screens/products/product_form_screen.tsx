@@ -44,6 +44,7 @@ import {
   saveOnOpened,
   usePicturePicker,
 } from '../store/record_form_parts';
+import { SectionHeading } from '../store/store_form_fields';
 import { AvailabilityChoices } from './availability_choices';
 import { UnitField } from './unit_field';
 import { usePricingFieldEvents } from './use_pricing_fields';
@@ -265,7 +266,7 @@ function ProductForm({
           </Button>
         ) : null}
 
-        <Heading>{l10n.common.requiredInformation}</Heading>
+        <SectionHeading>{l10n.common.requiredInformation}</SectionHeading>
         <KitField
           form={form}
           name="name"
@@ -294,7 +295,7 @@ function ProductForm({
           {...pricingField('stock')}
         />
 
-        <Heading>{l10n.common.optionalInformation}</Heading>
+        <SectionHeading>{l10n.common.optionalInformation}</SectionHeading>
         <KitField
           form={form}
           name="brand"
@@ -325,7 +326,7 @@ function ProductForm({
           lines={3}
         />
 
-        <Heading>{texts10n.smartPricing}</Heading>
+        <SectionHeading>{texts10n.smartPricing}</SectionHeading>
         <HelperText type="info" visible style={styles.hint}>
           {texts10n.smartPricingNote}
         </HelperText>
@@ -343,7 +344,7 @@ function ProductForm({
           {...pricingField('discount')}
         />
 
-        <Heading>{texts10n.sizeHeading}</Heading>
+        <SectionHeading>{texts10n.sizeHeading}</SectionHeading>
         <View style={styles.sizes}>
           <View style={styles.size}>
             <KitField
@@ -371,20 +372,11 @@ function ProductForm({
   );
 }
 
-function Heading({ children }: { children: string }) {
-  return (
-    <Text variant="titleMedium" role="heading" style={styles.heading}>
-      {children}
-    </Text>
-  );
-}
-
 const colors = appTheme.colors;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
   column: { padding: spacing.lg, gap: spacing.md, paddingBottom: spacing.xxl },
-  heading: { fontWeight: 'bold', marginTop: spacing.sm },
   hint: { fontStyle: 'italic', paddingHorizontal: 0 },
   grey: { color: textColors.secondary },
   touchTarget: { minHeight: minTouchTarget },

@@ -1,4 +1,4 @@
-// The store type drop-down and the section headings that the create and edit screens share.
+// The store type drop-down of the two store forms, and the section headings of every record form.
 import { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
