@@ -4,16 +4,7 @@ import { readInteger, readNumber, writeAmount } from '../format/numbers';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { appLocalizationsEn } from '../l10n/app_localizations_en';
 import { availabilityStatuses, type Product } from './product';
-import {
-  checkStoredText,
-  hasUnstorable,
-  productTextLimits,
-  validateDiscount,
-  validateOfferPrice,
-  validatePrice,
-  validateSize,
-  validateStock,
-} from './product_rules';
+import { firstProductProblem, type ProductTexts } from './product_rules';
 
 /** The export's columns, in file order; an import takes any of them in any order. */
 export const catalogueFileColumns = [
@@ -37,9 +28,6 @@ export type CatalogueColumn = (typeof catalogueFileColumns)[number];
 
 /** Files beyond these are refused before they are read. */
 export const catalogueFileLimits = { bytes: 5 * 1024 * 1024, rows: 20_000 } as const;
-
-/** The longest unit text the column takes. */
-const maxUnitLength = 40;
 
 const headerKey = (text: string) =>
   text
@@ -154,30 +142,22 @@ export function readProductRow(
   if (idText !== '' && !uuidPattern.test(idText)) return problem(l10n.catalogueFiles.invalidId);
 
   const name = cell('name');
-  if (name.trim() === '') return problem(l10n.productForm.nameRequired);
-  const stored: [CatalogueColumn, keyof typeof productTextLimits][] = [
-    ['name', 'name'],
-    ['brand_name', 'brand'],
-    ['variant_name', 'variant'],
-    ['description', 'description'],
-  ];
-  for (const [column, limit] of stored) {
-    const message = checkStoredText(cell(column), productTextLimits[limit], l10n);
-    if (message) return problem(message);
-  }
-  const unitMessage = checkStoredText(cell('unit'), maxUnitLength, l10n);
-  if (unitMessage) return problem(unitMessage);
-  if (hasUnstorable(cell('other_names'))) return problem(l10n.fields.unstorable);
-
-  const checks = [
-    validatePrice(cell('price'), l10n),
-    validateOfferPrice(cell('offer_price'), cell('price'), l10n),
-    validateDiscount(cell('discount_percent'), l10n),
-    validateStock(cell('stock'), l10n),
-    validateSize(cell('size_inches'), l10n),
-    validateSize(cell('size_mm'), l10n),
-  ];
-  const failed = checks.find((message) => message !== null);
+  // The product's own rule table, in its order: the first problem is the row's.
+  const texts: ProductTexts = {
+    name,
+    brand: cell('brand_name'),
+    variant: cell('variant_name'),
+    otherNames: cell('other_names'),
+    description: cell('description'),
+    unit: cell('unit'),
+    price: cell('price'),
+    offerPrice: cell('offer_price'),
+    discount: cell('discount_percent'),
+    stock: cell('stock'),
+    sizeInches: cell('size_inches'),
+    sizeMm: cell('size_mm'),
+  };
+  const failed = firstProductProblem(texts, l10n);
   if (failed) return problem(failed);
 
   const availability = availabilityOf(cell('availability_status'));

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { onlineManager } from '@tanstack/react-query';
 
 import type { Row } from '../../backend/backend_client';
+import { StorageException } from '../../backend/backend_errors';
 import { AppException } from '../../backend/errors';
 import { PictureUnreadableError, type PickedFile } from '../../platform/picked_file';
 import { appSnackbars } from '../../ui/app_snackbar';
@@ -605,5 +607,66 @@ describe('a tap into the offer after the discount drove', () => {
     await tap('Offer Price');
     await type('Offer Price', '1.5');
     expect(shown('Discount %')).toBe('25.00');
+  });
+});
+
+describe('a new picture needs the network', () => {
+  const needsNetwork =
+    'A new picture needs the network. Everything you typed is kept: save again when you are online.';
+  const picture = { name: 'a.png', bytes: new Uint8Array([1]), uri: 'file:///picked' };
+  const offline = () => act(async () => onlineManager.setOnline(false));
+  afterEach(() => act(async () => onlineManager.setOnline(true)));
+
+  test.each([
+    ['the device is offline', offline, 0],
+    [
+      'the upload finds no network',
+      async (app: Awaited<ReturnType<typeof openForm>>) => {
+        app.backend.fail(
+          'upload',
+          new StorageException('Failed to fetch', undefined, 'StorageUnknownError'),
+        );
+      },
+      1,
+    ],
+  ])(
+    '%s: the form says so, stays with every value and the picture, and saves later',
+    async (_cause, cut, uploadsTried) => {
+      const app = await openForm({ pick: async () => picture });
+      await act(async () => fireEvent.press(screen.getByLabelText('Tap to select image')));
+      await type('Product Name *', 'Primer');
+      await type('Price *', '90');
+      await type('Brand Name', 'Asian Paints');
+      await cut(app);
+      await save('Add Product');
+      expect(screen.getByText(needsNetwork)).toBeTruthy();
+      expect(app.backend.callsOf('upload')).toHaveLength(uploadsTried);
+      expect(app.backend.callsOf('insertOne')).toEqual([]);
+      expect(app.router().current.location).toBe('/products/add');
+      expect([shown('Product Name *'), shown('Price *'), shown('Brand Name')]).toEqual([
+        'Primer',
+        '90',
+        'Asian Paints',
+      ]);
+      expect(screen.getByLabelText('Change product image')).toBeTruthy();
+
+      await act(async () => onlineManager.setOnline(true));
+      await save('Add Product');
+      expect(app.backend.callsOf('upload').at(-1)?.[2]).toBe(picture.bytes);
+      const [, inserted] = app.backend.callsOf('insertOne')[0] ?? [];
+      expect(inserted).toMatchObject({ name: 'Primer', price: 90, brand_name: 'Asian Paints' });
+      expect(inserted?.image_url).toMatch(/^https:\/\/storage\.test\/product-images\/products\//);
+    },
+  );
+
+  test('offline without a new picture the save goes on', async () => {
+    const stored = productRow({ id: 'p-2', name: 'Emulsion', price: 100 });
+    const app = await openForm({ selected: stored, path: '/products/edit/p-2' });
+    await type('Product Name *', 'Emulsion Gold');
+    await offline();
+    await save('Update Product');
+    expect(screen.queryByText(needsNetwork)).toBeNull();
+    expect(app.backend.callsOf('upload')).toEqual([]);
+    expect(app.backend.callsOf('updateIfUnchanged')[0]?.[2]).toEqual({ name: 'Emulsion Gold' });
   });
 });

@@ -1,7 +1,7 @@
 // "/products/import": choose a CSV file, see what it will do, import it in batches.
 import { useStore } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, ProgressBar, Text } from 'react-native-paper';
 
 import { errorText } from '../../backend/errors';
@@ -22,7 +22,7 @@ import {
 import { productsNotifierProvider } from '../../state/product_providers';
 import type { Registry } from '../../state/registry';
 import { useMounted } from '../../state/use_mounted';
-import { ConfirmDialog } from '../../ui/confirm_dialog';
+import { useDiscardGuard } from '../../ui/discard_changes_dialog';
 import { MessageBox } from '../../ui/message_box';
 import { spacing, textColors } from '../../ui/theme_tokens';
 
@@ -78,21 +78,23 @@ export function ProductImportScreen() {
   const registry = useStore();
   const mounted = useMounted();
   const [phase, setPhase] = useState<Phase>({ kind: 'choose' });
-  const [asking, setAsking] = useState(false);
   const run = useRef<CatalogueBatchRun | null>(null);
 
   // Something would be lost by leaving: a preview not imported, or an import not finished.
   const unfinished =
     phase.kind === 'preview' || phase.kind === 'importing' || phase.kind === 'stopped';
   const toProducts = useCallback(() => router.go('/products'), [router]);
-  const requestLeave = () => (unfinished ? setAsking(true) : toProducts());
+  const guard = useDiscardGuard(unfinished, toProducts, {
+    question: {
+      title: texts.leaveTitle,
+      message: texts.leaveMessage,
+      confirmLabel: texts.leave,
+      cancelLabel: texts.stay,
+    },
+    warnOnUnload: true,
+  });
+  const requestLeave = () => void guard.requestLeave();
   useBackHandler(requestLeave);
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !unfinished) return;
-    const warn = (event: Event) => event.preventDefault();
-    window.addEventListener('beforeunload', warn);
-    return () => window.removeEventListener('beforeunload', warn);
-  }, [unfinished]);
 
   const choose = async () => {
     setPhase({ kind: 'reading' });
@@ -174,18 +176,7 @@ export function ProductImportScreen() {
           />
         ) : null}
       </View>
-      <ConfirmDialog
-        visible={asking}
-        title={texts.leaveTitle}
-        message={texts.leaveMessage}
-        confirmLabel={texts.leave}
-        cancelLabel={texts.stay}
-        onConfirm={() => {
-          setAsking(false);
-          toProducts();
-        }}
-        onCancel={() => setAsking(false)}
-      />
+      {guard.dialog}
     </View>
   );
 }

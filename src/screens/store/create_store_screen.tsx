@@ -1,45 +1,38 @@
 import { useAtomValue } from 'jotai';
-import { useCallback, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { storeNotifierProvider } from '../../state/store_providers';
 import { useRouter } from '../../navigation/navigation';
+import { useFormKit } from '../../state/form_kit';
 import { useMounted } from '../../state/use_mounted';
 import { blankToNull } from '../../models/record';
 import { StoreType } from '../../models/store';
-import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import { checkStore, type StoreTextKey } from '../../models/store_rules';
+import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AppIcon } from '../../ui/app_icon';
 import { showSnackbar } from '../../ui/app_snackbar';
-import { useFieldErrors } from '../../ui/form_field';
-import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/form_scroll_view';
+import { KitField, KitSubmitButton, useFormView } from '../../ui/form_kit';
+import { FormScrollView, type FormScrollHandle } from '../../ui/form_scroll_view';
 import { spacing, textColors } from '../../ui/theme_tokens';
-import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
-import {
-  checkStoreLengths,
-  checkStoreName,
-  checkUpiId,
-  hasErrors,
-  type StoreFieldErrors,
-  type StoreTextKey,
-} from './store_field_rules';
-import { SubmitButton } from '../../ui/submit_button';
-import { useSubmission } from '../../state/use_submission';
-import { FormErrorBox } from './form_error_box';
+import { FormFailureBox, saveFailureText } from './record_form_parts';
+import { SectionHeading, StoreTypePicker } from './store_form_fields';
 import { UpiIdField } from './upi_id_field';
 
-// The phone check sees the text as typed (a leading blank fails); a name of blanks is refused,
-// as it would be stored empty; every length is checked on the trimmed text that is sent.
-function validate(texts: Record<StoreTextKey, string>, l10n: AppLocalizations): StoreFieldErrors {
-  const errors: StoreFieldErrors = {
-    name: checkStoreName(texts.name, l10n),
-    upi: checkUpiId(texts.upi, l10n),
-  };
-  const phone = texts.phone;
-  if (phone.length === 0) errors.phone = l10n.store.phoneRequired;
-  else if (!phone.startsWith('+')) errors.phone = l10n.store.phoneNeedsCountryCode;
-  return checkStoreLengths(texts, errors, l10n);
-}
+type NewStoreForm = Record<StoreTextKey, string> & { type: StoreType };
+
+const blankStore = (): NewStoreForm => ({
+  name: '',
+  phone: '',
+  whatsapp: '',
+  upi: '',
+  address: '',
+  city: '',
+  pincode: '',
+  description: '',
+  type: StoreType.generalRetail,
+});
 
 export function CreateStoreScreen() {
   const theme = useTheme();
@@ -47,56 +40,32 @@ export function CreateStoreScreen() {
   const router = useRouter();
   const notifier = useAtomValue(storeNotifierProvider);
   const mounted = useMounted();
-
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [whatsapp, setWhatsapp] = useState('');
-  const [upi, setUpi] = useState('');
-  const [address, setAddress] = useState('');
-  const [city, setCity] = useState('');
-  const [pincode, setPincode] = useState('');
-  const [description, setDescription] = useState('');
-  const [type, setType] = useState<StoreType>(StoreType.generalRetail);
-  const { errors, show: showErrors, clear: clearError } = useFieldErrors<StoreTextKey | 'type'>();
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const scroll = useRef<FormScrollHandle>(null);
-  // The box above the form, and the message bar where the merchant is (at the button).
-  const onFailure = useCallback((message: string) => {
-    setErrorMessage(message);
-    showSnackbar({ kind: 'failure', text: message });
-    scroll.current?.scrollToFirstError();
-  }, []);
-  const { busy: isSubmitting, submit, isRunning } = useSubmission(onFailure);
+  const view = useFormView(scroll);
+  const form = useFormKit({
+    opened: blankStore,
+    rules: (values) => checkStore(values, l10n, 'create'),
+    failureText: (error) => saveFailureText(error, l10n),
+    ...view,
+  });
 
-  const _handleCreateStore = async () => {
-    const found = validate(
-      { name, phone, whatsapp, upi, address, city, pincode, description },
-      l10n,
-    );
-    showErrors(found);
-    if (hasErrors(found)) {
-      scroll.current?.scrollToFirstError();
-      return;
-    }
-    if (isRunning()) return;
-    setErrorMessage(null);
-    await submit(async () => {
+  const _handleCreateStore = () =>
+    form.submit(async (values) => {
       await notifier.createStore({
-        name: name.trim(),
-        type,
-        phonePrimary: phone.trim(),
-        whatsappNumber: blankToNull(whatsapp),
-        addressLine1: address.trim(),
-        city: city.trim(),
-        pincode: blankToNull(pincode),
-        description: description.trim(),
-        upiId: blankToNull(upi),
+        name: values.name.trim(),
+        type: values.type,
+        phonePrimary: values.phone.trim(),
+        whatsappNumber: blankToNull(values.whatsapp),
+        addressLine1: values.address.trim(),
+        city: values.city.trim(),
+        pincode: blankToNull(values.pincode),
+        description: values.description.trim(),
+        upiId: blankToNull(values.upi),
       });
       if (!mounted.current) return;
       showSnackbar({ kind: 'success', text: l10n.store.created });
       router.go('/dashboard');
     });
-  };
 
   return (
     <View style={styles.root}>
@@ -114,111 +83,77 @@ export function CreateStoreScreen() {
               {l10n.store.setupSubtitle}
             </Text>
           </View>
-          <ScrollTarget active={errorMessage !== null}>
-            {errorMessage !== null ? <FormErrorBox message={errorMessage} /> : null}
-          </ScrollTarget>
+          <FormFailureBox message={form.failure} />
 
           <SectionHeading>{l10n.common.requiredInformation}</SectionHeading>
-          <StoreTextField
-            label={l10n.store.storeNameLabel}
-            hint={l10n.store.storeNameHint}
-            icon="domain"
-            value={name}
-            onChangeText={setName}
+          <KitField
+            form={form}
             name="name"
-            onEdited={clearError}
-            error={errors.name}
+            label={l10n.store.storeNameLabel}
+            placeholder={l10n.store.storeNameHint}
+            icon="domain"
           />
           <StoreTypePicker
             label={l10n.store.storeTypeLabel}
-            value={type}
-            onChange={setType}
-            onEdited={clearError}
+            value={form.values.type}
+            onChange={form.setter('type')}
+            onEdited={form.clearError}
           />
-          <StoreTextField
+          <KitField
+            form={form}
+            name="phone"
             label={l10n.store.phoneLabel}
-            hint="+91XXXXXXXXXX"
+            placeholder="+91XXXXXXXXXX"
             icon="phone"
             keyboardType="phone-pad"
-            value={phone}
-            onChangeText={setPhone}
-            name="phone"
-            onEdited={clearError}
-            error={errors.phone}
           />
 
           <SectionHeading>{l10n.common.optionalInformation}</SectionHeading>
-          <StoreTextField
+          <KitField
+            form={form}
+            name="whatsapp"
             label={l10n.store.whatsappLabel}
-            hint={l10n.store.whatsappHint}
+            placeholder={l10n.store.whatsappHint}
             icon="message"
             keyboardType="phone-pad"
-            value={whatsapp}
-            onChangeText={setWhatsapp}
-            name="whatsapp"
-            onEdited={clearError}
-            error={errors.whatsapp}
           />
-          <UpiIdField
-            value={upi}
-            onChangeText={setUpi}
-            name="upi"
-            onEdited={clearError}
-            error={errors.upi}
-          />
-          <StoreTextField
+          <UpiIdField form={form} />
+          <KitField
+            form={form}
+            name="address"
             label={l10n.store.addressLabel}
-            hint={l10n.store.addressHint}
+            placeholder={l10n.store.addressHint}
             icon="map-marker"
             lines={2}
-            value={address}
-            onChangeText={setAddress}
-            name="address"
-            onEdited={clearError}
-            error={errors.address}
           />
           <View style={styles.row}>
             <View style={styles.half}>
-              <StoreTextField
-                label={l10n.store.cityLabel}
-                icon="city"
-                value={city}
-                onChangeText={setCity}
-                name="city"
-                onEdited={clearError}
-                error={errors.city}
-              />
+              <KitField form={form} name="city" label={l10n.store.cityLabel} icon="city" />
             </View>
             <View style={styles.half}>
-              <StoreTextField
+              <KitField
+                form={form}
+                name="pincode"
                 label={l10n.store.pincodeLabel}
                 icon="map-marker-radius"
                 keyboardType="number-pad"
-                value={pincode}
-                onChangeText={setPincode}
-                name="pincode"
-                onEdited={clearError}
-                error={errors.pincode}
               />
             </View>
           </View>
-          <StoreTextField
+          <KitField
+            form={form}
+            name="description"
             label={l10n.common.description}
-            hint={l10n.store.descriptionHint}
+            placeholder={l10n.store.descriptionHint}
             icon="text-box-outline"
             lines={3}
-            value={description}
-            onChangeText={setDescription}
-            name="description"
-            onEdited={clearError}
-            error={errors.description}
           />
 
-          <SubmitButton
+          <KitSubmitButton
+            form={form}
             label={l10n.store.createButton}
-            busy={isSubmitting}
             busyLabel={l10n.store.creatingBusy}
-            // The submission reports its own failures; nothing is left to reject.
+            // The form reports its own failures; nothing is left to reject.
             onPress={() => void _handleCreateStore()}
             style={styles.button}
           />

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { onlineManager } from '@tanstack/react-query';
 
+import { StorageException } from '../../backend/backend_errors';
 import { PictureUnreadableError, type PickedFile } from '../../platform/picked_file';
 import type { PickImageOptions } from '../../platform/image_picker';
 import { devicePlatform, platformProvider } from '../../state/platform_provider';
@@ -449,5 +451,52 @@ describe('limits of the stored columns', () => {
     type('City', ` ${long(100)} `);
     await pressUpdate();
     expect(updateBody(backend)).toMatchObject({ name: '🎨'.repeat(200), city: long(100) });
+  });
+});
+
+describe('a new picture needs the network', () => {
+  const needsNetwork =
+    'A new picture needs the network. Everything you typed is kept: save again when you are online.';
+  afterEach(() => act(async () => onlineManager.setOnline(true)));
+
+  test.each([
+    ['the device is offline', () => onlineManager.setOnline(false)],
+    [
+      'the banner upload finds no network',
+      (backend: FakeBackendClient) => {
+        backend.answer('upload', undefined);
+        backend.fail(
+          'upload',
+          new StorageException('Failed to fetch', undefined, 'StorageUnknownError'),
+        );
+      },
+    ],
+  ])('%s: the form stays with the typed values and both pictures', async (_cause, cut) => {
+    const picker = fakePicker(file('logo.png', 1), file('banner.jpg', 2));
+    const { backend } = await openEditStore(fullStore, picker);
+    await press(tile('Logo'));
+    await press(tile('Banner'));
+    type('City', 'Nashik');
+    await act(async () => cut(backend));
+    await pressUpdate();
+    expect(within(screen.getByRole('alert')).getByText(needsNetwork)).toBeTruthy();
+    expect(backend.callsOf('updateIfUnchanged')).toEqual([]);
+    expect(screen.getByLabelText('City').props.value).toBe('Nashik');
+    expect(screen.getByRole('button', { name: 'Pick Logo' })).toBeTruthy();
+    expect(
+      screen.getAllByLabelText(/^(Logo|Banner) picture$/).map((p) => p.props.source.uri),
+    ).toEqual([
+      'file:///cache/ImageManipulator/logo.png',
+      'file:///cache/ImageManipulator/banner.jpg',
+    ]);
+
+    await act(async () => onlineManager.setOnline(true));
+    await pressUpdate();
+    expect(updateBody(backend)).toMatchObject({
+      city: 'Nashik',
+      logo_url: expect.stringMatching(/\/logos\/user-1_/),
+      banner_url: expect.stringMatching(/\/banners\/user-1_/),
+    });
+    await sleep(1100);
   });
 });

@@ -4,69 +4,49 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import type { PickedFile } from '../../platform/picked_file';
-import { platformProvider } from '../../state/platform_provider';
 import {
   storeNotifierProvider,
   storeServiceProvider,
   storeStateProvider,
 } from '../../state/store_providers';
-import { pictureLimits, type PickImageOptions } from '../../platform/image_picker';
+import { pictureLimits } from '../../platform/image_picker';
 import { useBackHandler, useRouter } from '../../navigation/navigation';
+import { useFormKit } from '../../state/form_kit';
+import { requireNetworkForPictures, uploadNewPicture } from '../../state/form_pictures';
 import { useMounted } from '../../state/use_mounted';
-import { useAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations';
+import { useAppLocalizations } from '../../l10n/app_localizations';
 import { blankToNull } from '../../models/record';
 import type { Store, StoreType } from '../../models/store';
+import { checkStore, type StoreTextKey } from '../../models/store_rules';
 import { AppIcon } from '../../ui/app_icon';
 import { showSnackbar } from '../../ui/app_snackbar';
 import { useDiscardGuard } from '../../ui/discard_changes_dialog';
-import { useFieldErrors } from '../../ui/form_field';
-import { FormScrollView, ScrollTarget, type FormScrollHandle } from '../../ui/form_scroll_view';
+import { KitField, KitSubmitButton, useFormView } from '../../ui/form_kit';
+import { FormScrollView, type FormScrollHandle } from '../../ui/form_scroll_view';
 import { appTheme } from '../../ui/theme';
 import { radius, spacing, textColors } from '../../ui/theme_tokens';
-import { pictureFailureText } from './picture_failure';
-import { SectionHeading, StoreTextField, StoreTypePicker } from './store_form_fields';
-import {
-  checkStoreLengths,
-  checkUpiId,
-  checkStoreName,
-  hasErrors,
-  type StoreFieldErrors,
-  type StoreTextKey,
-} from './store_field_rules';
-import { SubmitButton } from '../../ui/submit_button';
-import { useSubmission } from '../../state/use_submission';
 import { MessageBox } from '../../ui/message_box';
-import { FormErrorBox } from './form_error_box';
 import { RecordGate } from '../../ui/record_gate';
-import { ChangedElsewhereError } from '../../services/changed_elsewhere';
+import { pictureFailureText } from './picture_failure';
+import {
+  FormFailureBox,
+  saveFailureText,
+  saveOnOpened,
+  usePicturePicker,
+} from './record_form_parts';
+import { SectionHeading, StoreTypePicker } from './store_form_fields';
 import { UpiIdField } from './upi_id_field';
 
 const SUCCESS_PAUSE_MS = 1000;
 
-type Form = {
-  name: string;
-  phone: string;
-  whatsapp: string;
-  upi: string;
-  address: string;
-  city: string;
-  pincode: string;
-  description: string;
+type Form = Record<StoreTextKey, string> & {
   type: StoreType | null;
   logoUrl: string | null;
   bannerUrl: string | null;
+  /** Pictures picked and not yet sent. */
+  logo: PickedFile | null;
+  banner: PickedFile | null;
 };
-
-const textKeys: readonly StoreTextKey[] = [
-  'name',
-  'phone',
-  'whatsapp',
-  'upi',
-  'address',
-  'city',
-  'pincode',
-  'description',
-];
 
 // Filled once from the store state at opening; a store that arrives later does not fill it.
 function _loadStoreData(store: Store | null): Form {
@@ -82,16 +62,9 @@ function _loadStoreData(store: Store | null): Form {
     type: store?.type ?? null,
     logoUrl: store?.logoUrl ?? null,
     bannerUrl: store?.bannerUrl ?? null,
+    logo: null,
+    banner: null,
   };
-}
-
-// Emptiness is checked on the text as typed; a name of blanks and every length on what is sent.
-function validate(form: Form, l10n: AppLocalizations): StoreFieldErrors {
-  const errors: StoreFieldErrors = { name: checkStoreName(form.name, l10n) };
-  if (form.type === null) errors.type = l10n.store.storeTypeRequired;
-  if (form.phone.length === 0) errors.phone = l10n.store.phoneRequired;
-  errors.upi = checkUpiId(form.upi, l10n);
-  return checkStoreLengths(form, errors, l10n);
 }
 
 export function EditStoreScreen() {
@@ -115,43 +88,20 @@ export function EditStoreScreen() {
 function EditStoreForm({ store: openedStore }: { store: Store }) {
   const router = useRouter();
   const l10n = useAppLocalizations();
-  const platform = useAtomValue(platformProvider);
   const notifier = useAtomValue(storeNotifierProvider);
   const service = useAtomValue(storeServiceProvider);
   const mounted = useMounted();
-  const [form, setForm] = useState<Form>(() => _loadStoreData(openedStore));
-  const { errors, show: showErrors, clear: clearError } = useFieldErrors<StoreTextKey | 'type'>();
   const scroll = useRef<FormScrollHandle>(null);
-  const [logo, setLogo] = useState<PickedFile | null>(null);
-  const [banner, setBanner] = useState<PickedFile | null>(null);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const view = useFormView(scroll);
+  const form = useFormKit({
+    opened: () => _loadStoreData(openedStore),
+    rules: (values) => checkStore(values, l10n, 'edit'),
+    failureText: (error) => saveFailureText(error, l10n),
+    ...view,
+  });
   const [successMessage, setSuccessMessage] = useState<string | null>(null);
-  // The box above the form, and the message bar where the merchant is (at the button).
-  const onFailure = useCallback((message: string) => {
-    setErrorMessage(message);
-    showSnackbar({ kind: 'failure', text: message });
-    scroll.current?.scrollToFirstError();
-  }, []);
-  const { busy: isSubmitting, submit, isRunning } = useSubmission(onFailure);
-
-  // One stable setter per field: a keystroke then redraws only the field that changed.
-  const [setters] = useState(() => {
-    const byKey = {} as Record<StoreTextKey, (text: string) => void>;
-    for (const key of textKeys) {
-      byKey[key] = (text) => setForm((previous) => ({ ...previous, [key]: text }));
-    }
-    return byKey;
-  });
-  const field = (key: StoreTextKey) => ({
-    value: form[key],
-    onChangeText: setters[key],
-    error: errors[key],
-    name: key,
-    onEdited: clearError,
-  });
 
   const toDashboard = () => router.go('/dashboard');
-  const [openedForm, setOpenedForm] = useState(form);
   // The copy the changes are made on: the update sends what differs from it, and only while
   // the stored row is still this copy.
   const [base, setBase] = useState(openedStore);
@@ -160,102 +110,76 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
   // they changed stays (an uploaded picture as its address), and the next save is on the
   // stored copy.
   const _takeStored = (stored: Store, logoUrl: string | null, bannerUrl: string | null) => {
-    const fresh = _loadStoreData(stored);
-    setForm((now) => {
-      const merged = { ...now, logoUrl, bannerUrl };
-      for (const key of Object.keys(fresh) as (keyof Form)[]) {
-        if (merged[key] === openedForm[key]) (merged as Record<string, unknown>)[key] = fresh[key];
-      }
-      return merged;
-    });
-    setLogo(null);
-    setBanner(null);
-    setOpenedForm(fresh);
+    form.update((now) => ({ ...now, logoUrl, bannerUrl, logo: null, banner: null }));
+    form.takeStored(_loadStoreData(stored));
     setBase(stored);
-    onFailure(l10n.offline.storeChangedElsewhere);
+    form.reportFailure(l10n.offline.storeChangedElsewhere);
   };
-  const changed =
-    logo !== null ||
-    banner !== null ||
-    (Object.keys(openedForm) as (keyof Form)[]).some((key) => form[key] !== openedForm[key]);
   // Leaving after a save (its one second of success) needs no question.
-  const guard = useDiscardGuard(changed && !isSubmitting && successMessage === null, toDashboard);
+  const guard = useDiscardGuard(form.unsaved && successMessage === null, toDashboard);
   useBackHandler(() => void guard.requestLeave());
 
   // Stable callbacks, so the memoised picture tiles skip the redraw of each keystroke.
-  const pick = useCallback(
-    async (
-      limits: PickImageOptions,
-      keep: (file: PickedFile) => void,
-      failureText: (values: { error: string }) => string,
-    ) => {
-      try {
-        const file = await platform.imagePicker.pickImage(limits);
-        if (file && mounted.current) keep(file);
-      } catch (error) {
-        if (!mounted.current) return;
+  const pick = usePicturePicker();
+  const { setter, showFailure } = form;
+  const pickInto = useCallback(
+    async (field: 'logo' | 'banner', failureText: (values: { error: string }) => string) => {
+      const file = await pick(pictureLimits[field], (error) => {
         const message = failureText({ error: pictureFailureText(error, l10n) });
-        setErrorMessage(message);
+        showFailure(message);
         showSnackbar({ kind: 'failure', text: message });
-      }
+      });
+      if (file) setter(field)(file);
     },
-    [platform, mounted, l10n],
+    [pick, setter, showFailure, l10n],
   );
-  // pick() reports its own failures, so the promise is not needed by the tile.
+  // pickInto() reports its own failures, so the promise is not needed by the tile.
   const _pickLogo = useCallback(
-    () => void pick(pictureLimits.logo, setLogo, l10n.store.errorPickingLogo),
-    [pick, l10n],
+    () => void pickInto('logo', l10n.store.errorPickingLogo),
+    [pickInto, l10n],
   );
   const _pickBanner = useCallback(
-    () => void pick(pictureLimits.banner, setBanner, l10n.store.errorPickingBanner),
-    [pick, l10n],
+    () => void pickInto('banner', l10n.store.errorPickingBanner),
+    [pickInto, l10n],
   );
 
-  const _handleUpdateStore = async () => {
-    const found = validate(form, l10n);
-    showErrors(found);
-    if (hasErrors(found)) {
-      scroll.current?.scrollToFirstError();
-      return;
-    }
-    if (isRunning()) return;
-    const store = base;
-    setErrorMessage(null);
-    setSuccessMessage(null);
-    await submit(async () => {
-      let logoUrl = form.logoUrl;
-      let bannerUrl = form.bannerUrl;
-      if (logo) logoUrl = await service.uploadImage('logos', logo);
-      if (banner) bannerUrl = await service.uploadImage('banners', banner);
-      try {
-        await notifier.updateStore(store, {
-          name: form.name.trim(),
-          type: form.type,
-          phonePrimary: form.phone.trim(),
-          whatsappNumber: blankToNull(form.whatsapp),
-          addressLine1: form.address.trim(),
-          city: form.city.trim(),
-          pincode: blankToNull(form.pincode),
-          description: form.description.trim(),
-          // Sent only when changed; emptied, it is cleared: a payment address that is no longer
-          // right must not stay.
-          upiId: form.upi.trim() === (store.upiId ?? '') ? undefined : blankToNull(form.upi),
-          logoUrl,
-          bannerUrl,
-        });
-      } catch (error) {
-        if (!(error instanceof ChangedElsewhereError) || !error.current) throw error;
-        if (mounted.current) _takeStored(error.current as Store, logoUrl, bannerUrl);
-        return;
-      }
-      if (!mounted.current) return;
+  const _handleUpdateStore = () =>
+    form.submit(async (values) => {
+      const store = base;
+      setSuccessMessage(null);
+      const { logo, banner } = values;
+      // Nothing is sent when a new picture cannot be: the form keeps all of it for the next try.
+      requireNetworkForPictures([logo, banner].filter(Boolean).length);
+      let logoUrl = values.logoUrl;
+      let bannerUrl = values.bannerUrl;
+      if (logo) logoUrl = await uploadNewPicture(() => service.uploadImage('logos', logo));
+      if (banner) bannerUrl = await uploadNewPicture(() => service.uploadImage('banners', banner));
+      const saved = await saveOnOpened(
+        () =>
+          notifier.updateStore(store, {
+            name: values.name.trim(),
+            type: values.type,
+            phonePrimary: values.phone.trim(),
+            whatsappNumber: blankToNull(values.whatsapp),
+            addressLine1: values.address.trim(),
+            city: values.city.trim(),
+            pincode: blankToNull(values.pincode),
+            description: values.description.trim(),
+            // Sent only when changed; emptied, it is cleared: a payment address that is no
+            // longer right must not stay.
+            upiId: values.upi.trim() === (store.upiId ?? '') ? undefined : blankToNull(values.upi),
+            logoUrl,
+            bannerUrl,
+          }),
+        (stored: Store) => mounted.current && _takeStored(stored, logoUrl, bannerUrl),
+      );
+      if (!saved || !mounted.current) return;
       setSuccessMessage(l10n.store.updated);
       showSnackbar({ kind: 'success', text: l10n.store.updated });
       scroll.current?.scrollToTop();
       await new Promise((resolve) => setTimeout(resolve, SUCCESS_PAUSE_MS));
       if (mounted.current) toDashboard();
     });
-  };
 
   return (
     <View style={styles.root}>
@@ -268,68 +192,81 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
       </Appbar.Header>
       <FormScrollView ref={scroll} contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
-          <ScrollTarget active={errorMessage !== null}>
-            {errorMessage !== null ? <FormErrorBox message={errorMessage} /> : null}
-          </ScrollTarget>
+          <FormFailureBox message={form.failure} />
           {successMessage !== null ? <MessageBox kind="success" message={successMessage} /> : null}
 
           <SectionHeading>{l10n.store.storeImages}</SectionHeading>
           <View style={styles.row}>
-            <ImageTile kind="logo" picked={logo} url={form.logoUrl} onPress={_pickLogo} />
-            <ImageTile kind="banner" picked={banner} url={form.bannerUrl} onPress={_pickBanner} />
+            <ImageTile
+              kind="logo"
+              picked={form.values.logo}
+              url={form.values.logoUrl}
+              onPress={_pickLogo}
+            />
+            <ImageTile
+              kind="banner"
+              picked={form.values.banner}
+              url={form.values.bannerUrl}
+              onPress={_pickBanner}
+            />
           </View>
 
           <SectionHeading>{l10n.store.storeInformation}</SectionHeading>
-          <StoreTextField label={l10n.store.storeNameLabel} icon="domain" {...field('name')} />
+          <KitField form={form} name="name" label={l10n.store.storeNameLabel} icon="domain" />
           <StoreTypePicker
             label={l10n.store.storeTypeLabel}
-            value={form.type}
-            onChange={(type) => setForm((previous) => ({ ...previous, type }))}
-            onEdited={clearError}
-            error={errors.type}
+            value={form.values.type}
+            onChange={form.setter('type')}
+            onEdited={form.clearError}
+            error={form.errors.type}
           />
-          <StoreTextField
+          <KitField
+            form={form}
+            name="phone"
             label={l10n.store.phoneLabel}
             icon="phone"
             keyboardType="phone-pad"
-            {...field('phone')}
           />
-          <StoreTextField
+          <KitField
+            form={form}
+            name="whatsapp"
             label={l10n.store.whatsappLabel}
             icon="message"
             keyboardType="phone-pad"
-            {...field('whatsapp')}
           />
-          <UpiIdField {...field('upi')} />
-          <StoreTextField
+          <UpiIdField form={form} />
+          <KitField
+            form={form}
+            name="address"
             label={l10n.store.addressLabel}
             icon="map-marker"
             lines={2}
-            {...field('address')}
           />
           <View style={styles.row}>
             <View style={styles.half}>
-              <StoreTextField label={l10n.store.cityLabel} icon="city" {...field('city')} />
+              <KitField form={form} name="city" label={l10n.store.cityLabel} icon="city" />
             </View>
             <View style={styles.half}>
-              <StoreTextField
+              <KitField
+                form={form}
+                name="pincode"
                 label={l10n.store.pincodeLabel}
                 icon="map-marker-radius"
                 keyboardType="number-pad"
-                {...field('pincode')}
               />
             </View>
           </View>
-          <StoreTextField
+          <KitField
+            form={form}
+            name="description"
             label={l10n.common.description}
             icon="text-box-outline"
             lines={3}
-            {...field('description')}
           />
 
-          <SubmitButton
+          <KitSubmitButton
+            form={form}
             label={l10n.store.updateButton}
-            busy={isSubmitting}
             busyLabel={l10n.store.updatingBusy}
             onPress={() => void _handleUpdateStore()}
             style={styles.button}

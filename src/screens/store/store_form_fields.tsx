@@ -1,34 +1,13 @@
-// The outlined fields and the store type drop-down that the create and edit screens share.
-import { memo, useMemo } from 'react';
-import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
+// The store type drop-down of the two store forms, and the section headings of every record form.
+import { useMemo } from 'react';
+import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { StoreType } from '../../models/store';
-import type { IconName } from '../../ui/app_icon';
-import { FormField } from '../../ui/form_field';
 import { SelectField } from '../../ui/select_field';
 import { spacing } from '../../ui/theme_tokens';
 import { storeTypeLabel } from './store_type_label';
-
-type FieldProps = {
-  label: string;
-  icon: IconName;
-  value: string;
-  onChangeText: (text: string) => void;
-  /** The form's key of the field, handed to `onEdited`. */
-  name?: string;
-  onEdited?: (name: string) => void;
-  hint?: string;
-  keyboardType?: KeyboardTypeOptions;
-  lines?: number;
-  error?: string | null;
-};
-
-// Memoised: the forms keep one setter per field, so typing redraws only the field typed in.
-export const StoreTextField = memo(function StoreTextField({ hint, ...field }: FieldProps) {
-  return <FormField placeholder={hint} {...field} />;
-});
 
 type PickerProps = {
   label: string;

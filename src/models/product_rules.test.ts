@@ -1,5 +1,7 @@
 import {
   applyFieldChange,
+  maxUnitLength,
+  productTextLimits,
   initialPricing,
   pricingValuesForSaving,
   validateDiscount,
@@ -8,7 +10,7 @@ import {
   validateStock,
   type PricingField,
   type PricingState,
-} from './pricing_rules';
+} from './product_rules';
 
 // A step is what the merchant does to one field; every keystroke and every tap is one change.
 //   'price 150'        types 1, 5, 0 key by key at the end of the field's text
@@ -300,4 +302,27 @@ describe('values for saving', () => {
     expect(pricingValuesForSaving(state).stock).toBe(0);
     expect(state.availability).toBe('in_stock');
   });
+});
+
+// The limits are the database's own: read from the migrations, so a changed column check that the
+// form and the import do not follow shows here rather than as a raw constraint error on a save.
+test('every text limit is the longest text its column check takes', () => {
+  const { readFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const sql = readFileSync(
+    `${__dirname}/../../supabase/migrations/20250601000000_tables.sql`,
+    'utf8',
+  );
+  const start = sql.indexOf('create table public.products (');
+  const products = sql.slice(start, sql.indexOf('\n);', start));
+  const columnMax = (column: string) =>
+    Number(
+      new RegExp(`check \\(length\\(${column}\\) (?:<= |between 1 and )(\\d+)`).exec(products)?.[1],
+    );
+  expect({
+    name: columnMax('name'),
+    brand: columnMax('brand_name'),
+    variant: columnMax('variant_name'),
+    description: columnMax('description'),
+    unit: columnMax('unit'),
+  }).toEqual({ ...productTextLimits, unit: maxUnitLength });
 });
