@@ -53,7 +53,7 @@ export type DiscardGuard = {
 };
 
 /**
- *   const guard = useDiscardGuard(isDirty, () => router.go('/dashboard'));
+ *   const guard = useDiscardGuard(isDirty, () => router.go(routes.dashboard()));
  *   <Appbar.BackAction onPress={guard.requestLeave} />  …  {guard.dialog}
  */
 export function useDiscardGuard(

@@ -21,6 +21,7 @@ import { bulkEditWrites, type BulkEdit } from '../../models/bulk_edits';
 import type { Product } from '../../models/product';
 import { maxStock } from '../../models/product_rules';
 import { useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import {
   catalogueChanged,
   exportProducts,
@@ -74,7 +75,7 @@ export function CatalogueFileActions() {
       <Appbar.Action
         icon="upload"
         accessibilityLabel={texts.importProducts}
-        onPress={() => router.push('/products/import')}
+        onPress={() => router.push(routes.productImport())}
       />
     </>
   );

@@ -15,6 +15,7 @@ import {
   useProduct,
 } from '../../state/product_providers';
 import { useBackHandler, usePage, useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import { useFormKit } from '../../state/form_kit';
 import { uploadNewPicture } from '../../state/form_pictures';
 import { useMounted } from '../../state/use_mounted';
@@ -110,7 +111,7 @@ export function ProductFormScreen() {
     <RecordGate
       state={record}
       title={l10n.productForm.editTitle}
-      onBack={() => router.go('/products')}
+      onBack={() => router.go(routes.products())}
     >
       {(product: Product) => <ProductForm product={product} productId={productId} />}
     </RecordGate>
@@ -156,7 +157,7 @@ function ProductForm({
     error: form.errors[key],
   });
 
-  const toProducts = () => router.go('/products');
+  const toProducts = () => router.go(routes.products());
   const guard = useDiscardGuard(form.unsaved, toProducts);
   useBackHandler(() => void guard.requestLeave());
 

@@ -12,6 +12,7 @@ import { isRefusedFile, type ImportPlan } from '../../models/catalogue_import_pl
 import type { RowProblem } from '../../models/catalogue_file';
 import type { Product } from '../../models/product';
 import { useBackHandler, useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import type { BatchProgress, CatalogueBatchRun } from '../../services/catalogue_import_service';
 import {
   catalogueChanged,
@@ -83,7 +84,7 @@ export function ProductImportScreen() {
   // Something would be lost by leaving: a preview not imported, or an import not finished.
   const unfinished =
     phase.kind === 'preview' || phase.kind === 'importing' || phase.kind === 'stopped';
-  const toProducts = useCallback(() => router.go('/products'), [router]);
+  const toProducts = useCallback(() => router.go(routes.products()), [router]);
   const guard = useDiscardGuard(unfinished, toProducts, {
     question: {
       title: texts.leaveTitle,

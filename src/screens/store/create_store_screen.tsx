@@ -5,6 +5,7 @@ import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import { storeNotifierProvider } from '../../state/store_providers';
 import { useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import { useFormKit } from '../../state/form_kit';
 import { useMounted } from '../../state/use_mounted';
 import { blankToNull } from '../../models/record';
@@ -64,7 +65,7 @@ export function CreateStoreScreen() {
       });
       if (!mounted.current) return;
       showSnackbar({ kind: 'success', text: l10n.store.created });
-      router.go('/dashboard');
+      router.go(routes.dashboard());
     });
 
   return (

@@ -11,6 +11,7 @@ import {
 } from '../../state/store_providers';
 import { pictureLimits } from '../../platform/image_picker';
 import { useBackHandler, useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import { useFormKit } from '../../state/form_kit';
 import { requireNetworkForPictures, uploadNewPicture } from '../../state/form_pictures';
 import { useMounted } from '../../state/use_mounted';
@@ -77,7 +78,7 @@ export function EditStoreScreen() {
     <RecordGate
       state={storeState}
       title={l10n.store.editTitle}
-      onBack={() => router.go('/dashboard')}
+      onBack={() => router.go(routes.dashboard())}
       onRetry={() => void notifier.reload()}
     >
       {(store: Store) => <EditStoreForm store={store} />}
@@ -101,7 +102,7 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
   });
   const [successMessage, setSuccessMessage] = useState<string | null>(null);
 
-  const toDashboard = () => router.go('/dashboard');
+  const toDashboard = () => router.go(routes.dashboard());
   // The copy the changes are made on: the update sends what differs from it, and only while
   // the stored row is still this copy.
   const [base, setBase] = useState(openedStore);
