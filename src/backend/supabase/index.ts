@@ -17,13 +17,8 @@ import type {
   VerifyResult,
 } from '../backend_client';
 import { SupabaseChanges } from './realtime';
-import {
-  browserStorage,
-  readStoredSession,
-  sessionStorageKey,
-  SupabaseSession,
-  timedRenewalFetch,
-} from './session';
+import { RenewalWatch } from './renewal';
+import { browserStorage, readStoredSession, sessionStorageKey, SupabaseSession } from './session';
 import { SupabaseFiles } from './storage';
 import { SupabaseTables } from './tables';
 
@@ -65,13 +60,18 @@ export class SupabaseBackendClient implements BackendClient {
     const storageKey = sessionStorageKey(url);
     const log = options.log ?? (() => undefined);
     const stored = await readStoredSession(storage, storageKey, url);
-    const timeout = options.authRequestTimeoutMs ?? 8000;
-    const supabase = createClient(url, anonKey, {
+    const given = options.clientOptions?.global?.fetch;
+    let session: SupabaseSession | null = null;
+    const renewal = new RenewalWatch(
+      options.authRequestTimeoutMs ?? 8000,
+      () => session?.held() ?? false,
+    );
+    // Two clients over one session: the auth client keeps and renews it; the data client asks
+    // our session for each request's token, so no request waits behind a renewal that cannot
+    // reach the service.
+    const authClient = createClient(url, anonKey, {
       ...options.clientOptions,
-      global: {
-        ...options.clientOptions?.global,
-        fetch: timedRenewalFetch(timeout, options.clientOptions?.global?.fetch),
-      },
+      global: { ...options.clientOptions?.global, fetch: renewal.fetch(given) },
       auth: {
         ...options.clientOptions?.auth,
         flowType: 'pkce',
@@ -79,18 +79,44 @@ export class SupabaseBackendClient implements BackendClient {
         storageKey,
       },
     });
+    let starting = true;
+    const data = createClient(url, anonKey, {
+      ...options.clientOptions,
+      // The first call comes from the constructor, for the realtime socket: the stored token.
+      accessToken: () =>
+        starting ? Promise.resolve(stored?.accessToken ?? null) : session!.accessToken(),
+    });
+    starting = false;
     let changes: SupabaseChanges | null = null;
-    const session = new SupabaseSession(supabase.auth, storage, storageKey, url, anonKey, log, () =>
-      changes?.scheduleRenewal(),
+    let lastToken = stored?.accessToken;
+    session = new SupabaseSession(
+      authClient.auth,
+      storage,
+      storageKey,
+      url,
+      anonKey,
+      log,
+      (current) => {
+        // What supabase-js does for its own channels: each new token goes to the socket.
+        if (!current) {
+          lastToken = undefined;
+          void data.realtime.setAuth();
+        } else if (current.accessToken !== lastToken) {
+          lastToken = current.accessToken;
+          void data.realtime.setAuth(current.accessToken);
+        }
+        changes?.scheduleRenewal();
+      },
     );
-    changes = new SupabaseChanges(supabase, supabase.auth, () => session.current(), log);
+    const held = session;
+    changes = new SupabaseChanges(data, authClient.auth, () => held.current(), log);
     const client = new SupabaseBackendClient(
       session,
-      new SupabaseTables(supabase),
-      new SupabaseFiles(supabase),
+      new SupabaseTables(data),
+      new SupabaseFiles(data),
       changes,
     );
-    session.start(stored);
+    session.start(stored, renewal);
     return client;
   }
 

@@ -9,6 +9,13 @@ import type {
   VerifyResult,
 } from '../backend_client';
 import { AuthException, authFailure } from '../backend_errors';
+import type { RenewalWatch } from './renewal';
+
+// supabase-js renews a token in its last 90 s; a token this close to its end is not sent.
+const RENEWAL_MARGIN_MS = 90_000;
+const EXPIRY_SKEW_MS = 10_000;
+
+type Renewed = { readonly session: BackendSession | null; readonly error: unknown };
 
 export function toSession(session: Session | null): BackendSession | null {
   if (!session) return null;
@@ -40,6 +47,9 @@ export class SupabaseSession {
   /** The service call of the last sign-out. */
   ended: Promise<void> = Promise.resolve();
 
+  private renewing: Promise<Renewed> | null = null;
+  private renewal: RenewalWatch | null = null;
+
   constructor(
     private readonly auth: SupabaseClient['auth'],
     private readonly storage: SessionStorage,
@@ -52,7 +62,8 @@ export class SupabaseSession {
   ) {}
 
   /** Sends the stored session as the first event; subscribing starts the auth client. */
-  start(stored: BackendSession | null): void {
+  start(stored: BackendSession | null, renewal: RenewalWatch): void {
+    this.renewal = renewal;
     this.latest = { kind: 'initialSession', session: stored };
     // Nothing waits for the auth client's own start-up and renewal.
     this.auth.onAuthStateChange((event, session) => this.fromAuthClient(event, session));
@@ -60,6 +71,54 @@ export class SupabaseSession {
 
   current(): BackendSession | null {
     return this.latest?.session ?? null;
+  }
+
+  /** Whether a session is held here, so renewing it is still wanted. */
+  held(): boolean {
+    return !this.signedOutHere && this.current() !== null;
+  }
+
+  /**
+   * The access token for a request; null without a session (the anon key goes instead). A token
+   * near its end is renewed in the background and still sent; an expired one waits for its
+   * renewal, unless the renewal cannot reach the service: then the request fails at once with
+   * that network failure and the session is kept.
+   */
+  async accessToken(): Promise<string | null> {
+    const session = this.current();
+    if (!session) return null;
+    const left = session.expiresAt === undefined ? Infinity : session.expiresAt * 1000 - Date.now();
+    if (left > RENEWAL_MARGIN_MS) return session.accessToken;
+    const renewed = this.renew();
+    if (left > EXPIRY_SKEW_MS) {
+      renewed.catch(() => undefined);
+      return session.accessToken;
+    }
+    const unreachable = this.renewal?.unreachable();
+    try {
+      const outcome = await Promise.race([
+        renewed.then((next) => ({ next })),
+        ...(unreachable ? [unreachable.failure.then((error) => ({ error }))] : []),
+      ]);
+      if ('error' in outcome) throw outcome.error;
+      const { session: next, error } = outcome.next;
+      // Not renewed, yet not signed out either (the service failed): never the anon key instead.
+      if (!next && this.held()) throw error ?? new AuthException('Auth session missing!');
+      return next?.accessToken ?? null;
+    } finally {
+      unreachable?.cancel();
+    }
+  }
+
+  // One renewal at a time, however many requests wait for it.
+  private renew(): Promise<Renewed> {
+    this.renewing ??= this.auth
+      .getSession()
+      .then(({ data, error }) => ({ session: toSession(data.session), error }))
+      .finally(() => {
+        this.renewing = null;
+      });
+    return this.renewing;
   }
 
   private fromAuthClient(event: AuthChangeEvent, raw: Session | null): void {
@@ -140,18 +199,6 @@ export class SupabaseSession {
       this.listeners.delete(listener);
     };
   }
-}
-
-/** Limits the renewal of the session, so a network that hangs counts as down at start-up. */
-export function timedRenewalFetch(timeoutMs: number, given?: typeof fetch) {
-  return (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const base = given ?? fetch;
-    const target =
-      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const renewal = /\/auth\/v1\/token\?(?:.*&)?grant_type=refresh_token(?:&|$)/.test(target);
-    if (!renewal || init?.signal) return base(input, init);
-    return base(input, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-  };
 }
 
 export function browserStorage(): SessionStorage {

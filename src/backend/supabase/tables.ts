@@ -3,7 +3,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CountQuery, Row, SelectQuery } from '../backend_client';
 import { postgrestFailure } from '../backend_errors';
 
-/** Table reads and writes through PostgREST; every `{ error }` becomes a thrown failure. */
+/**
+ * Table reads and writes through PostgREST; every `{ error }` becomes a thrown failure. Reads are
+ * not retried here: a network failure reaches the caller at once, and the caller's cache decides
+ * when to ask again.
+ */
 export class SupabaseTables {
   constructor(private readonly supabase: SupabaseClient) {}
 
@@ -28,7 +32,7 @@ export class SupabaseTables {
         : request.lte('created_at', query.after.createdAt);
     }
     if (query.limit !== undefined) request = request.limit(query.limit);
-    const { data, error } = await request;
+    const { data, error } = await request.retry(false);
     if (error) throw postgrestFailure(error);
     return (data ?? []) as unknown as Row[];
   }
@@ -36,7 +40,7 @@ export class SupabaseTables {
   async count(query: CountQuery): Promise<number> {
     let request = this.supabase.from(query.table).select('*', { count: 'exact', head: true });
     for (const [column, value] of query.filters ?? []) request = request.eq(column, value);
-    const { count, error } = await request;
+    const { count, error } = await request.retry(false);
     if (error) throw postgrestFailure(error);
     return count ?? 0;
   }
@@ -44,7 +48,7 @@ export class SupabaseTables {
   async selectMaybeOne(query: Omit<SelectQuery, 'order'>): Promise<Row | null> {
     let request = this.supabase.from(query.table).select('*');
     for (const [column, value] of query.filters ?? []) request = request.eq(column, value);
-    const { data, error } = await request.maybeSingle();
+    const { data, error } = await request.maybeSingle().retry(false);
     if (error) throw postgrestFailure(error);
     return (data ?? null) as Row | null;
   }
