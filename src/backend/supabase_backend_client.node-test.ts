@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { startTestBackend, type TestBackend } from '../../local_backend/test_support';
-import { errorText } from './errors';
+import { errorText, failureKindOf } from './errors';
 import type { AuthEvent } from './backend_client';
 import { sessionStorageKey, SupabaseBackendClient } from './supabase_backend_client';
 
@@ -277,7 +277,7 @@ describe('SupabaseBackendClient against the local backend', () => {
     for (const [name, request] of requests) {
       const started = Date.now();
       await assert.rejects(request(), (error) => {
-        assert.match(errorText(error), /fetch failed/, name);
+        assert.equal(failureKindOf(error), 'network', `${name}: ${errorText(error)}`);
         return true;
       });
       assert.ok(Date.now() - started < 1000, `${name} failed within a second`);

@@ -32,41 +32,41 @@ export class SupabaseTables {
         : request.lte('created_at', query.after.createdAt);
     }
     if (query.limit !== undefined) request = request.limit(query.limit);
-    const { data, error } = await request.retry(false);
-    if (error) throw postgrestFailure(error);
+    const { data, error, status } = await request.retry(false);
+    if (error) throw postgrestFailure(error, status);
     return (data ?? []) as unknown as Row[];
   }
 
   async count(query: CountQuery): Promise<number> {
     let request = this.supabase.from(query.table).select('*', { count: 'exact', head: true });
     for (const [column, value] of query.filters ?? []) request = request.eq(column, value);
-    const { count, error } = await request.retry(false);
-    if (error) throw postgrestFailure(error);
+    const { count, error, status } = await request.retry(false);
+    if (error) throw postgrestFailure(error, status);
     return count ?? 0;
   }
 
   async selectMaybeOne(query: Omit<SelectQuery, 'order'>): Promise<Row | null> {
     let request = this.supabase.from(query.table).select('*');
     for (const [column, value] of query.filters ?? []) request = request.eq(column, value);
-    const { data, error } = await request.maybeSingle().retry(false);
-    if (error) throw postgrestFailure(error);
+    const { data, error, status } = await request.maybeSingle().retry(false);
+    if (error) throw postgrestFailure(error, status);
     return (data ?? null) as Row | null;
   }
 
   async insertOne(table: string, values: Row): Promise<Row> {
-    const { data, error } = await this.supabase.from(table).insert(values).select('*').single();
-    if (error) throw postgrestFailure(error);
+    const { data, error, status } = await this.supabase.from(table).insert(values).select('*').single();
+    if (error) throw postgrestFailure(error, status);
     return data as Row;
   }
 
   async updateById(table: string, id: string, values: Row): Promise<Row> {
-    const { data, error } = await this.supabase
+    const { data, error, status } = await this.supabase
       .from(table)
       .update(values)
       .eq('id', id)
       .select('*')
       .single();
-    if (error) throw postgrestFailure(error);
+    if (error) throw postgrestFailure(error, status);
     return data as Row;
   }
 
@@ -76,20 +76,20 @@ export class SupabaseTables {
     values: Row,
     updatedAt: string,
   ): Promise<Row | null> {
-    const { data, error } = await this.supabase
+    const { data, error, status } = await this.supabase
       .from(table)
       .update(values)
       .eq('id', id)
       .eq('updated_at', updatedAt)
       .select('*')
       .maybeSingle();
-    if (error) throw postgrestFailure(error);
+    if (error) throw postgrestFailure(error, status);
     return (data ?? null) as Row | null;
   }
 
   async rpc(fn: string, args: Row): Promise<unknown> {
-    const { data, error } = await this.supabase.rpc(fn, args);
-    if (error) throw postgrestFailure(error);
+    const { data, error, status } = await this.supabase.rpc(fn, args);
+    if (error) throw postgrestFailure(error, status);
     return data;
   }
 }
