@@ -9,7 +9,7 @@ const LONGEST_PAUSE_MS = 4000;
 const RENEWAL = /\/auth\/v1\/token\?(?:.*&)?grant_type=refresh_token(?:&|$)/;
 
 export class RenewalWatch {
-  // The network failure of the latest renewal attempt, until the service answers one.
+  // The network failure of the latest renewal attempt, while the renewal waits for the network.
   private failure: { readonly error: unknown } | null = null;
   private readonly waiters = new Set<(error: unknown) => void>();
 
@@ -62,10 +62,12 @@ export class RenewalWatch {
         this.waiters.clear();
         return response;
       } catch (error) {
-        this.failure = { error };
         for (const waiter of [...this.waiters]) waiter(error);
         this.waiters.clear();
+        // Known unreachable only while paused here: a later renewal starts with a clean slate.
+        this.failure = null;
         if (!this.wanted()) throw error;
+        this.failure = { error };
         await sleep(pause);
         pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
       }
