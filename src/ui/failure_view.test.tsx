@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { postgrestFailure } from '../backend/backend_errors';
-import { formErrorText } from '../backend/errors';
+import { AppException, errorText, formErrorText } from '../backend/errors';
 
 import { appLocalizationsFor } from '../l10n/app_localizations';
 import { appLocalizationsEn } from '../l10n/app_localizations_en';
@@ -91,6 +91,12 @@ describe('inside a form', () => {
     }
     expect(screen.getByText(shownText)).toBeTruthy();
     expect(screen.queryByText(/index\.js|native code/)).toBeNull();
+  });
+
+  test('a text with "Exception: " still in it shows as the forms always showed it', async () => {
+    await renderUi(<InlineFailure message={errorText(new AppException('No store found'))} />);
+    expect(screen.getByText('This could not be found. It may have been removed.')).toBeTruthy();
+    expect(within(screen.getByRole('alert')).getByText('No store found')).toBeTruthy();
   });
 
   test("a screen's own text (not made from a failure) shows as it is in every language", async () => {

@@ -97,13 +97,15 @@ export function FailureView({ error, text, trace, onRetry, log = defaultLog }: F
 }
 
 /**
- * The inline form, for a form's red box. `message` is the text the form holds: made from a
- * failure, it is shown as that failure; any other text is the screen's own and shows as it is.
+ * The inline form, for a form's red box. `message` is the text the form holds (`errorText` or
+ * `formErrorText` of a failure): made from a failure, it is shown as that failure; any other text
+ * is the screen's own and shows as it is.
  */
 export function InlineFailure({ message }: { message: string }) {
   const l10n = useAppLocalizations();
   const failure = failureOfText(message);
-  const shown = withoutStack(message);
+  // Forms have always shown the text without "Exception: ".
+  const shown = withoutStack(message).split('Exception: ').join('');
   if (failure === message) return <MessageBox kind="error" message={shown} />;
   const { sentence, plain } = describeFailure(failure, l10n);
   if (l10n.localeName === 'en') {
