@@ -526,7 +526,7 @@ export const appLocalizationsEn = {
     duplicate: 'This already exists.',
     conflict: 'This was changed elsewhere at the same time. Check it and try again.',
     limit: 'This is more than is allowed. Make it smaller or try again later.',
-    rule: 'This was refused: a value is not allowed. Check what you entered and try again.',
+    rule: 'This was refused: something entered is wrong. Check it and try again.',
     unknown: 'Something went wrong. Please try again.',
     details: 'Details',
   },
