@@ -20,7 +20,7 @@ import { SupabaseChanges } from './realtime';
 import { RenewalWatch } from './renewal';
 import { browserStorage, readStoredSession, sessionStorageKey, SupabaseSession } from './session';
 import { SupabaseFiles } from './storage';
-import { SupabaseTables } from './tables';
+import { SupabaseTables, transientRetryFetch } from './tables';
 
 export { sessionStorageKey } from './session';
 
@@ -82,6 +82,7 @@ export class SupabaseBackendClient implements BackendClient {
     let starting = true;
     const data = createClient(url, anonKey, {
       ...options.clientOptions,
+      global: { ...options.clientOptions?.global, fetch: transientRetryFetch(given) },
       // The first call comes from the constructor, for the realtime socket: the stored token.
       accessToken: () =>
         starting ? Promise.resolve(stored?.accessToken ?? null) : session!.accessToken(),

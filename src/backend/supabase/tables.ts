@@ -4,9 +4,10 @@ import type { CountQuery, Row, SelectQuery } from '../backend_client';
 import { postgrestFailure } from '../backend_errors';
 
 /**
- * Table reads and writes through PostgREST; every `{ error }` becomes a thrown failure. Reads are
- * not retried here: a network failure reaches the caller at once, and the caller's cache decides
- * when to ask again.
+ * Table reads and writes through PostgREST; every `{ error }` becomes a thrown failure. supabase-js
+ * would retry a read that got no answer for 7 s; here a network failure reaches the caller at
+ * once (its cache decides when to ask again), and only the service's "not ready yet" answers are
+ * retried (`transientRetryFetch`).
  */
 export class SupabaseTables {
   constructor(private readonly supabase: SupabaseClient) {}
@@ -54,7 +55,11 @@ export class SupabaseTables {
   }
 
   async insertOne(table: string, values: Row): Promise<Row> {
-    const { data, error, status } = await this.supabase.from(table).insert(values).select('*').single();
+    const { data, error, status } = await this.supabase
+      .from(table)
+      .insert(values)
+      .select('*')
+      .single();
     if (error) throw postgrestFailure(error, status);
     return data as Row;
   }
@@ -92,6 +97,32 @@ export class SupabaseTables {
     if (error) throw postgrestFailure(error, status);
     return data;
   }
+}
+
+// PostgREST's answers that say "ask again shortly": 503 while its schema cache loads, 520 from a
+// proxy in front of it.
+const TRANSIENT = new Set([503, 520]);
+const READS = new Set(['GET', 'HEAD']);
+
+/** Retries a read answered 503 or 520, up to three times, after 1, 2, 4 s (or its Retry-After). */
+export function transientRetryFetch(
+  given?: typeof fetch,
+  sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+): typeof fetch {
+  return async (input, init) => {
+    const base = given ?? fetch;
+    const method = (init?.method ?? 'GET').toUpperCase();
+    let response = await base(input, init);
+    for (let attempt = 0; attempt < 3 && READS.has(method); attempt++) {
+      if (!TRANSIENT.has(response.status)) break;
+      const after = Number.parseInt(response.headers.get('Retry-After') ?? '', 10);
+      await response.text().catch(() => undefined);
+      await sleep(Number.isFinite(after) ? Math.max(0, after) * 1000 : 1000 * 2 ** attempt);
+      if (init?.signal?.aborted) break;
+      response = await base(input, init);
+    }
+    return response;
+  };
 }
 
 function quoteFilterValue(value: string): string {
