@@ -1,8 +1,22 @@
+import { rememberFailureText, type FailureKind } from '../l10n/failure_kind';
+
+export { failureKindOf, type FailureKind } from '../l10n/failure_kind';
+
+// The kinds of the app's own failures that are raised without one (services, holders).
+const OWN_KINDS: ReadonlyMap<string, FailureKind> = new Map([
+  ['User not authenticated', 'signedOut'],
+  ['No store found', 'notFound'],
+  ['Order not found', 'notFound'],
+]);
+
 // The app's own failures. Their text form is what screens show (after stripping "Exception: ").
 export class AppException extends Error {
-  constructor(message: string) {
+  readonly kind: FailureKind;
+
+  constructor(message: string, kind?: FailureKind) {
     super(message);
     this.name = 'AppException';
+    this.kind = kind ?? OWN_KINDS.get(message) ?? 'unknown';
   }
 
   override toString(): string {
@@ -24,14 +38,15 @@ export class UnimplementedError extends Error {
 
 /** The text form of any thrown value, as a screen shows it. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    // Error.prototype.toString gives "Name: message"; our classes override it with their own forms.
-    return error.toString();
-  }
-  return String(error);
+  // Error.prototype.toString gives "Name: message"; our classes override it with their own forms.
+  const text = error instanceof Error ? error.toString() : String(error);
+  rememberFailureText(text, error);
+  return text;
 }
 
 /** A failure's text with every "Exception: " removed, as the forms show it. */
 export function formErrorText(error: unknown): string {
-  return errorText(error).split('Exception: ').join('');
+  const text = errorText(error).split('Exception: ').join('');
+  rememberFailureText(text, error);
+  return text;
 }

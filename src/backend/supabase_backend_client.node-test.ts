@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { startTestBackend, type TestBackend } from '../../local_backend/test_support';
-import { errorText } from './errors';
+import { errorText, failureKindOf } from './errors';
 import type { AuthEvent } from './backend_client';
 import { sessionStorageKey, SupabaseBackendClient } from './supabase_backend_client';
 
@@ -233,6 +233,79 @@ describe('SupabaseBackendClient against the local backend', () => {
       [['initialSession', user.id]],
     );
     assert.equal(offline.currentUser()?.id, user.id);
+  });
+
+  test('offline with an expired session: requests fail at once, the session stays, and all resumes with the network', async () => {
+    const storage = memoryStorage();
+    const merchant = await client(backend, storage);
+    const phone = '+919811100011';
+    await merchant.sendCode(phone);
+    await merchant.verifyCode(phone, await readCode(backend, phone));
+    const owner = merchant.currentUser()!.id;
+    const storeId = '3f2504e0-4f89-41d3-9a0c-0305e82c3311';
+    await merchant.insertOne('stores', {
+      id: storeId,
+      owner_user_id: owner,
+      name: 'Offline Stores',
+      type: 'hardware',
+      phone_primary: '+919800000011',
+      slug: '3f2504e1',
+      is_active: true,
+    });
+    const [key, text] = onlyItem(storage);
+    await storage.setItem(key, expired(text));
+    const storedRefresh = (JSON.parse(text) as { refresh_token: string }).refresh_token;
+
+    let cut = true;
+    const network: typeof fetch = (input, init) =>
+      cut ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init);
+    const offline = await SupabaseBackendClient.create(backend.url, backend.anonKey, {
+      storage,
+      clientOptions: { realtime: { transport: NoWebSocket as never }, global: { fetch: network } },
+    });
+    const events: AuthEvent['kind'][] = [];
+    offline.onAuthStateChange({ next: (e) => events.push(e.kind) });
+    const mine = { table: 'stores', filters: [['owner_user_id', owner]] as const };
+
+    const requests: [string, () => Promise<unknown>][] = [
+      ['select', () => offline.select(mine)],
+      ['count', () => offline.count(mine)],
+      ['select at most one', () => offline.selectMaybeOne(mine)],
+      ['update', () => offline.updateById('stores', storeId, { city: 'Pune' })],
+      ['upload', () => offline.upload('store-images', `logos/${owner}_9.png`, new Uint8Array([1]))],
+    ];
+    for (const [name, request] of requests) {
+      const started = Date.now();
+      await assert.rejects(request(), (error) => {
+        assert.equal(failureKindOf(error), 'network', `${name}: ${errorText(error)}`);
+        return true;
+      });
+      assert.ok(Date.now() - started < 1000, `${name} failed within a second`);
+    }
+    // A network failure is not a sign-out: the session is still here and still stored.
+    assert.equal(offline.currentUser()?.id, owner);
+    assert.deepEqual(events, ['initialSession']);
+    assert.equal(
+      (JSON.parse(storage.items.get(key)!) as { refresh_token: string }).refresh_token,
+      storedRefresh,
+    );
+
+    cut = false;
+    const deadline = Date.now() + 8000;
+    while (!events.includes('tokenRefreshed') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.deepEqual(events, ['initialSession', 'tokenRefreshed']);
+    // Read with the renewed token (the anon key would see no store at all).
+    assert.deepEqual(
+      (await offline.select(mine)).map((row) => row.id),
+      [storeId],
+    );
+    assert.equal((await offline.updateById('stores', storeId, { city: 'Pune' })).city, 'Pune');
+    assert.notEqual(
+      (JSON.parse(storage.items.get(key)!) as { refresh_token: string }).refresh_token,
+      storedRefresh,
+    );
   });
 
   for (const [name, text] of [

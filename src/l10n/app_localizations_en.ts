@@ -524,6 +524,10 @@ export const appLocalizationsEn = {
     notAllowed: "You don't have permission to do this.",
     notFound: 'This could not be found. It may have been removed.',
     duplicate: 'This already exists.',
+    conflict: 'This was changed elsewhere at the same time. Check it and try again.',
+    limit: 'This is more than is allowed. Make it smaller or try again later.',
+    rule: 'This was refused: something entered is wrong. Check it and try again.',
+    unknown: 'Something went wrong. Please try again.',
     details: 'Details',
   },
 };

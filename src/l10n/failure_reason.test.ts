@@ -1,16 +1,29 @@
-import { AppException } from '../backend/errors';
+import { AppException, formErrorText } from '../backend/errors';
 import { authFailure, postgrestFailure, storageFailure } from '../backend/backend_errors';
 import { lookupAppLocalizations } from './app_localizations';
-import { describeFailure, failureReason } from './failure_reason';
+import { describeFailure, failureReason, plainReason } from './failure_reason';
 
-describe('the common cause of a failure', () => {
+// The failures as the backend client makes them from supabase-js answers (the node tests make
+// the same from the local backend), and what a screen says for each.
+describe('the sentence of a failure comes from its kind and code', () => {
   test.each([
-    // Unreachable service, from each client and browser.
-    [authFailure({ message: 'Failed to fetch', status: 0 }), 'network'],
-    [authFailure({ message: 'fetch failed' }), 'network'],
-    [postgrestFailure({ message: 'TypeError: Network request failed' }), 'network'],
-    [storageFailure({ message: 'Load failed' }), 'network'],
-    // Codes asked for too often.
+    [authFailure({ message: 'Failed to fetch', status: 0 }), 'network', 'network'],
+    [
+      authFailure({ message: 'fetch failed', name: 'AuthRetryableFetchError' }),
+      'network',
+      'network',
+    ],
+    [
+      postgrestFailure({ message: 'TypeError: Network request failed', code: '' }, 0),
+      'network',
+      'network',
+    ],
+    [
+      storageFailure({ message: 'fetch failed', name: 'StorageUnknownError' }),
+      'network',
+      'network',
+    ],
+    [new TypeError('Failed to fetch'), 'network', 'network'],
     [
       authFailure({
         message: 'For security purposes, you can only request this after 60 seconds.',
@@ -18,73 +31,62 @@ describe('the common cause of a failure', () => {
         code: 'over_sms_send_rate_limit',
       }),
       'tooManyAttempts',
+      'tooManyAttempts',
     ],
-    [authFailure({ message: 'Too many requests', status: 429 }), 'tooManyAttempts'],
     // A wrong or expired code comes with 403, and is not "not allowed".
     [
       authFailure({ message: 'Token has expired or is invalid', status: 403, code: 'otp_expired' }),
       'codeInvalid',
+      'codeInvalid',
     ],
-    [new AppException('User not authenticated'), 'signedOut'],
-    [postgrestFailure({ message: 'JWT expired', code: 'PGRST303' }), 'signedOut'],
+    [new AppException('User not authenticated', 'signedOut'), 'signedOut', 'signedOut'],
+    [postgrestFailure({ message: 'JWT expired', code: 'PGRST303' }, 401), 'signedOut', 'signedOut'],
     [
-      postgrestFailure({
-        message: 'new row violates row-level security policy for table "products"',
-        code: '42501',
-      }),
+      postgrestFailure({ message: 'new row violates row-level security policy', code: '42501' }),
+      'notAllowed',
       'notAllowed',
     ],
+    [authFailure({ message: 'Invalid API key', status: 401 }), 'notAllowed', 'notAllowed'],
     [
-      storageFailure({
-        message: 'new row violates row-level security policy',
-        status: 400,
-        statusCode: '403',
-        code: 'Unauthorized',
-      }),
-      'notAllowed',
-    ],
-    [authFailure({ message: 'Invalid API key', status: 401 }), 'notAllowed'],
-    [
-      postgrestFailure({
-        message: 'Cannot coerce the result to a single JSON object',
-        code: 'PGRST116',
-        details: 'The result contains 0 rows',
-      }),
+      postgrestFailure({ message: 'Cannot coerce the result', code: 'PGRST116' }, 406),
+      'notFound',
       'notFound',
     ],
-    [new AppException('Order not found'), 'notFound'],
+    [new AppException('Order not found', 'notFound'), 'notFound', 'notFound'],
     [
-      postgrestFailure({
-        message: 'duplicate key value violates unique constraint "stores_slug_key"',
-        code: '23505',
-      }),
+      postgrestFailure({ message: 'duplicate key value', code: '23505' }, 409),
+      'duplicate',
       'duplicate',
     ],
     [
-      storageFailure({
-        message: 'The resource already exists',
-        status: 400,
-        statusCode: '409',
-        code: 'ResourceAlreadyExists',
-      }),
+      storageFailure({ message: 'The resource already exists', status: 409, statusCode: '409' }),
+      'duplicate',
       'duplicate',
     ],
-    // Nothing common: the raw text stands alone.
-    [postgrestFailure({ message: 'column "x" does not exist', code: '42703' }), null],
-    [new AppException('Cannot transition from Completed to Accepted'), null],
-    [new Error('boom'), null],
-    [undefined, null],
-  ])('%s', (failure, reason) => {
-    expect(failureReason(failure)).toBe(reason);
-    // Screens may hold only the text form (with "Exception: " removed): same answer.
-    if (failure !== undefined) {
-      expect(failureReason(String(failure))).toBe(reason);
-      expect(failureReason(String(failure).split('Exception: ').join(''))).toBe(reason);
-    }
+    // The kinds without a common sentence: a sentence of their own outside English.
+    [postgrestFailure({ message: 'could not serialize access', code: '40001' }), 'conflict', null],
+    [postgrestFailure({ message: 'canceling statement', code: '57014' }), 'limit', null],
+    [
+      storageFailure({ message: 'Payload too large', status: 413, statusCode: '413' }),
+      'limit',
+      null,
+    ],
+    [postgrestFailure({ message: 'violates check constraint', code: '23514' }), 'rule', null],
+    [postgrestFailure({ message: 'Cannot transition', code: 'P0001' }), 'rule', null],
+    [postgrestFailure({ message: 'column "x" does not exist', code: '42703' }, 400), 'rule', null],
+    [new AppException('Cannot transition from Completed to Accepted'), 'unknown', null],
+    [new Error('boom'), 'unknown', null],
+  ])('%s', (failure, plain, common) => {
+    expect(plainReason(failure)).toBe(plain);
+    expect(failureReason(failure)).toBe(common);
+    // A form holds the text with "Exception: " removed: still the same failure.
+    expect(failureReason(formErrorText(failure))).toBe(common);
   });
 
-  test('a message that only mentions a code as text does not match it', () => {
-    expect(failureReason('PostgrestException(message: about code: 42501, code: 22P02)')).toBeNull();
+  test('a text is never read back: one that was not made from a failure says nothing', () => {
+    expect(failureReason('AuthException(message: fetch failed, statusCode: 0)')).toBeNull();
+    expect(plainReason('PostgrestException(message: x, code: 42501)')).toBe('unknown');
+    expect(failureReason(undefined)).toBeNull();
   });
 
   test('the sentence follows the language and the raw text is kept as it was', () => {
@@ -92,12 +94,17 @@ describe('the common cause of a failure', () => {
     const hindi = describeFailure(failure, lookupAppLocalizations({ languageCode: 'hi' }));
     expect(hindi).toEqual({
       sentence: 'इंटरनेट नहीं है। कनेक्शन देखकर फिर से कोशिश करें।',
+      plain: 'इंटरनेट नहीं है। कनेक्शन देखकर फिर से कोशिश करें।',
       raw: 'AuthException(message: Failed to fetch, statusCode: 0)',
     });
     const english = describeFailure(
       new Error('boom'),
       lookupAppLocalizations({ languageCode: 'en' }),
     );
-    expect(english).toEqual({ sentence: null, raw: 'Error: boom' });
+    expect(english).toEqual({
+      sentence: null,
+      plain: 'Something went wrong. Please try again.',
+      raw: 'Error: boom',
+    });
   });
 });

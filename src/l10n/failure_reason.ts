@@ -1,12 +1,30 @@
-// A plain sentence for the common causes of a failure. Backend failures arrive as objects
-// (AuthException, PostgrestException, StorageException and the app's own "Exception: ...") or as
-// their text form, e.g. "AuthException(message: ..., statusCode: 403, code: otp_expired)";
-// both are read the same way. The raw text is never replaced: callers show it below.
+// A plain sentence for a failure, chosen from the kind it carries and, where finer, from the code
+// it carries (a wrong code, too many attempts, a duplicate). Texts are never read back: a text a
+// form holds counts as the failure it was made from (see failure_kind.ts).
 import type { AppLocalizations } from './app_localizations';
+import { failureKindOf, failureOfText } from './failure_kind';
 
 export type FailureReason = Exclude<keyof AppLocalizations['failures'], 'details'>;
 
-type Facts = { kind: string; message: string; code: string; status: string; text: string };
+/** The common causes: the English screens show their sentence above the failure's text. */
+export type CommonReason =
+  | 'network'
+  | 'tooManyAttempts'
+  | 'codeInvalid'
+  | 'signedOut'
+  | 'notAllowed'
+  | 'notFound'
+  | 'duplicate';
+
+const COMMON: ReadonlySet<FailureReason> = new Set<CommonReason>([
+  'network',
+  'tooManyAttempts',
+  'codeInvalid',
+  'signedOut',
+  'notAllowed',
+  'notFound',
+  'duplicate',
+]);
 
 // The text form of any thrown value, as screens show it.
 function rawText(failure: unknown): string {
@@ -14,102 +32,61 @@ function rawText(failure: unknown): string {
   return String(failure);
 }
 
-function fieldOf(text: string, name: string): string {
-  const match = new RegExp(`(?:^|[(,]\\s*)${name}: ([^,)]*)`).exec(text);
-  return match?.[1]?.trim() ?? '';
-}
-
-function own(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function factsOf(failure: unknown): Facts {
-  const text = rawText(failure);
-  const kind = /^(\w+)\(/.exec(text)?.[1] ?? '';
-  if (typeof failure === 'object' && failure !== null) {
-    const record = failure as Record<string, unknown>;
-    const message = own(record.message) || fieldOf(text, 'message');
-    // A storage failure's code sits in "error"; an auth failure may carry "status".
-    const code = own(record.code) || own(record.error) || fieldOf(text, 'code');
-    const status = own(record.statusCode) || own(record.status) || fieldOf(text, 'statusCode');
-    return { kind, message, code, status, text };
+// The code and HTTP status a failure carries: auth and table failures name them code and
+// statusCode (or status), storage failures keep their code in "error".
+function carried(failure: unknown): { code: string; status: string; storage: boolean } {
+  const record = failureOfText(failure);
+  if (typeof record !== 'object' || record === null) {
+    return { code: '', status: '', storage: false };
   }
+  const { code, error, statusCode, status, name } = record as Record<string, unknown>;
+  const text = (value: unknown) =>
+    typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   return {
-    kind,
-    message: kind ? fieldOf(text, 'message') : text.replace(/^(Exception: )+/, ''),
-    code: fieldOf(text, 'code') || fieldOf(text, 'error'),
-    status: fieldOf(text, 'statusCode'),
-    text,
+    code: text(code) || text(error),
+    status: text(statusCode) || text(status),
+    storage: name === 'StorageException',
   };
 }
 
-const networkMessages = [
-  /fetch failed/i,
-  /failed to fetch/i,
-  /network request failed/i,
-  /networkerror when attempting to fetch/i,
-  /^load failed$/i,
-];
+/** The sentence a failure gets in every language; 'unknown' where its kind says nothing more. */
+export function plainReason(failure: unknown): FailureReason {
+  const kind = failureKindOf(failure);
+  const { code, status, storage } = carried(failure);
+  switch (kind) {
+    case 'limit':
+      return status === '429' ? 'tooManyAttempts' : 'limit';
+    case 'rule':
+      return code === 'otp_expired' ? 'codeInvalid' : 'rule';
+    case 'conflict':
+      // Storage never overwrites: its only conflict is an object that exists already.
+      return code === '23505' || storage ? 'duplicate' : 'conflict';
+    default:
+      return kind;
+  }
+}
 
-/** The common cause of a failure, or null when none of them applies. First match wins. */
-export function failureReason(failure: unknown): FailureReason | null {
+/** The common cause of a failure, or null when none of them applies. */
+export function failureReason(failure: unknown): CommonReason | null {
   if (failure === null || failure === undefined) return null;
-  const { message, code, status, text } = factsOf(failure);
-  const lowerCode = code.toLowerCase();
-
-  if (status === '0' || networkMessages.some((pattern) => pattern.test(message || text))) {
-    return 'network';
-  }
-  if (status === '429' || /rate_limit/.test(lowerCode) || /rate limit/i.test(message)) {
-    return 'tooManyAttempts';
-  }
-  // Checked before "not allowed": a wrong or expired code also comes with status 403.
-  if (lowerCode === 'otp_expired' || /token has expired or is invalid/i.test(message)) {
-    return 'codeInvalid';
-  }
-  if (
-    /^user not authenticated$/i.test(message) ||
-    lowerCode === 'session_not_found' ||
-    lowerCode === 'pgrst301' ||
-    lowerCode === 'pgrst303' ||
-    /jwt expired/i.test(message)
-  ) {
-    return 'signedOut';
-  }
-  if (
-    code === '42501' ||
-    status === '401' ||
-    status === '403' ||
-    /row-level security/i.test(message)
-  ) {
-    return 'notAllowed';
-  }
-  if (
-    lowerCode === 'pgrst116' ||
-    status === '404' ||
-    /^(order not found|no store found)$/i.test(message)
-  ) {
-    return 'notFound';
-  }
-  if (
-    code === '23505' ||
-    status === '409' ||
-    lowerCode === 'resourcealreadyexists' ||
-    /duplicate key/i.test(message)
-  ) {
-    return 'duplicate';
-  }
-  return null;
+  const reason = plainReason(failure);
+  return COMMON.has(reason) ? (reason as CommonReason) : null;
 }
 
 export type FailureDescription = {
-  /** The plain sentence in the catalogue's language, or null when no common cause matches. */
+  /** The plain sentence of a common cause in the catalogue's language, else null. */
   readonly sentence: string | null;
+  /** The plain sentence in the catalogue's language, for every failure. */
+  readonly plain: string;
   /** The failure's text form, unchanged, for support. */
   readonly raw: string;
 };
 
 export function describeFailure(failure: unknown, l10n: AppLocalizations): FailureDescription {
   const reason = failureReason(failure);
-  return { sentence: reason ? l10n.failures[reason] : null, raw: rawText(failure) };
+  return {
+    sentence: reason ? l10n.failures[reason] : null,
+    plain: l10n.failures[plainReason(failure)],
+    raw: rawText(failure),
+  };
 }

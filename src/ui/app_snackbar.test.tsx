@@ -95,6 +95,17 @@ test('the bar keeps clear of a bottom control while one claims room, and drops b
   expect(padding()).toBe(0);
 });
 
+test('a bar fixed at the bottom lifts the message bar to its top', async () => {
+  const queue = new SnackbarQueue();
+  await renderUi(<AppSnackbarHost queue={queue} clearance={new BarClearance()} bottomBar={96} />);
+  act(() => {
+    queue.show({ kind: 'warning', text: 'Could not open WhatsApp' });
+  });
+  let node = screen.getByText('Could not open WhatsApp').parent;
+  while (node && !StyleSheet.flatten(node.props.style)?.paddingBottom) node = node.parent;
+  expect(node ? StyleSheet.flatten(node.props.style).paddingBottom : 0).toBe(96);
+});
+
 function Claim({ height, clearance }: { height: number; clearance: BarClearance }) {
   useMessageBarClearance(height, clearance);
   return null;

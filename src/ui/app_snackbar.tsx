@@ -1,6 +1,7 @@
 // One message bar for the whole app. Anything may post to it (a save's result, "Link copied",
 // a live order with "View"); messages wait their turn and each stays for 4 seconds. The root
-// mounts the host once.
+// mounts the host once for the app's queue; the order screens keep a queue of their own, shown by
+// the same host above their action bar.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, useTheme } from 'react-native-paper';
@@ -131,9 +132,12 @@ export function showSnackbar(message: SnackbarMessage): number {
 export function AppSnackbarHost({
   queue = appSnackbars,
   clearance = appBarClearance,
+  bottomBar = 0,
 }: {
   queue?: SnackbarQueue;
   clearance?: BarClearance;
+  /** The height of a bar fixed at the bottom of the screen (the safe area inside it). */
+  bottomBar?: number;
 }) {
   const message = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   const above = useSyncExternalStore(clearance.subscribe, clearance.current, clearance.current);
@@ -167,7 +171,7 @@ export function AppSnackbarHost({
           ? { label: message.actionLabel, onPress: () => message.onAction?.() }
           : undefined
       }
-      wrapperStyle={{ paddingBottom: insets.bottom + above }}
+      wrapperStyle={{ paddingBottom: Math.max(insets.bottom + above, bottomBar) }}
       style={styles.bar}
       theme={{
         colors: {

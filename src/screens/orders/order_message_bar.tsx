@@ -1,64 +1,45 @@
-import { atom, useAtomValue, useSetAtom } from 'jotai';
-import { useCallback, useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { useStore } from 'jotai';
+import { useCallback } from 'react';
 
-import { messageBarColors as barColors, spacing } from '../../ui/theme_tokens';
+import { AppSnackbarHost, BarClearance, SNACKBAR_MS, SnackbarQueue } from '../../ui/app_snackbar';
+import type { messageBarColors } from '../../ui/theme_tokens';
 
-export const MESSAGE_BAR_MS = 4000;
+export const MESSAGE_BAR_MS = SNACKBAR_MS;
 
-export type MessageBarKind = keyof typeof barColors;
+export type MessageBarKind = keyof typeof messageBarColors;
 
-type MessageBar = {
-  readonly serial: number;
-  readonly text: string;
-  readonly kind: MessageBarKind;
-  readonly until: number;
-};
-
-// Kept in the registry rather than in one page, so the bar shown just before the detail screen
+// One queue per registry rather than per page, so the bar shown just before the detail screen
 // leaves for the list stays up on the list for the rest of its time.
-const messageBarCell = atom<MessageBar | null>(null);
-let serial = 0;
+const queues = new WeakMap<object, SnackbarQueue>();
+// Room claimed by other screens' bottom controls does not concern these screens.
+const ownRoom = new BarClearance();
 
+function useOrderQueue(): SnackbarQueue {
+  const store = useStore();
+  let queue = queues.get(store);
+  if (!queue) {
+    queue = new SnackbarQueue();
+    queues.set(store, queue);
+  }
+  return queue;
+}
+
+/** Shows a message in the order screens' bar; the newest takes the bar at once, for its full time. */
 export function useShowMessageBar(): (kind: MessageBarKind, text: string) => void {
-  const set = useSetAtom(messageBarCell);
+  const queue = useOrderQueue();
   return useCallback(
-    (kind, text) => set({ serial: ++serial, text, kind, until: Date.now() + MESSAGE_BAR_MS }),
-    [set],
+    (kind, text) => {
+      queue.clear();
+      queue.show({ kind, text });
+    },
+    [queue],
   );
 }
 
 /**
- * The transient bar at the bottom of the order screens: green, red or orange. `offset` lifts it
- * above a bar fixed at the bottom of the screen.
+ * The app's message bar on the order screens: green, red or orange. `offset` lifts it above a bar
+ * fixed at the bottom of the screen.
  */
 export function OrderMessageBar({ offset = 0 }: { offset?: number }) {
-  const bar = useAtomValue(messageBarCell);
-  const set = useSetAtom(messageBarCell);
-
-  useEffect(() => {
-    if (!bar) return;
-    const timer = setTimeout(
-      () => set((current) => (current?.serial === bar.serial ? null : current)),
-      Math.max(0, bar.until - Date.now()),
-    );
-    return () => clearTimeout(timer);
-  }, [bar, set]);
-
-  const look = bar ? barColors[bar.kind] : barColors.success;
-  return (
-    <Snackbar
-      visible={bar !== null}
-      onDismiss={() => {}}
-      duration={Number.POSITIVE_INFINITY}
-      wrapperStyle={{ bottom: offset }}
-      style={[styles.bar, { backgroundColor: look.container }]}
-      theme={{ colors: { inverseOnSurface: look.onContainer } }}
-    >
-      {bar?.text ?? ''}
-    </Snackbar>
-  );
+  return <AppSnackbarHost queue={useOrderQueue()} clearance={ownRoom} bottomBar={offset} />;
 }
-
-const styles = StyleSheet.create({ bar: { marginBottom: spacing.lg } });
