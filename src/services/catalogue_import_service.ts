@@ -161,7 +161,7 @@ export class CatalogueImportService {
     const answer = (await this.backend.rpc('low_stock_summary', {
       p_store_id: storeId,
     })) as { level?: unknown; count?: unknown } | null;
-    if (!answer) throw new AppException('No store found');
+    if (!answer) throw new AppException('No store found', 'notFound');
     return { level: Number(answer.level), count: Number(answer.count) };
   }
 

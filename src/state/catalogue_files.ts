@@ -71,7 +71,7 @@ export class LowStockNotifier extends Notifier<LoadState<LowStockSummary>> {
 
   async save(level: number): Promise<void> {
     const store = await this.registry.get(currentStoreProvider);
-    if (!store) throw new AppException('No store found');
+    if (!store) throw new AppException('No store found', 'notFound');
     await this.registry.get(catalogueImportServiceProvider).setLowStockLevel(store.id, level);
     await this.reload();
   }
@@ -133,7 +133,7 @@ export async function startCatalogueRun(
   writes: readonly ProductWrite[],
 ): Promise<CatalogueBatchRun> {
   const store = await registry.get(currentStoreProvider);
-  if (!store) throw new AppException('No store found');
+  if (!store) throw new AppException('No store found', 'notFound');
   return registry.get(catalogueImportServiceProvider).startRun(store.id, writes);
 }
 
@@ -152,7 +152,7 @@ export async function exportProducts(
   products: readonly Product[],
 ): Promise<void> {
   const store = await registry.get(currentStoreProvider);
-  if (!store) throw new AppException('No store found');
+  if (!store) throw new AppException('No store found', 'notFound');
   const text = writeCsv(catalogueFileColumns, products.map(productFileCells));
   await registry.get(csvFilesProvider).save(exportFileName('products', store.slug), text);
 }
@@ -181,7 +181,7 @@ export async function exportOrders(
   now = new Date(),
 ): Promise<number> {
   const store = await registry.get(currentStoreProvider);
-  if (!store) throw new AppException('No store found');
+  if (!store) throw new AppException('No store found', 'notFound');
   const from = indiaDayStart(now, days - 1);
   const to = new Date(now.getTime() + 60_000);
   const lines = await registry

@@ -2,7 +2,7 @@
 // it: such a save is not queued like the record's own changes, it is stopped and the form stays.
 import { onlineManager } from '@tanstack/react-query';
 
-import { failureReason } from '../l10n/failure_reason';
+import { failureKindOf } from '../backend/errors';
 
 /** A save with a new picture was made, or broke off, without a network. */
 export class PictureNeedsNetworkError extends Error {
@@ -23,7 +23,7 @@ export async function uploadNewPicture<T>(upload: () => Promise<T>): Promise<T> 
   try {
     return await upload();
   } catch (error) {
-    if (failureReason(error) === 'network') throw new PictureNeedsNetworkError(error);
+    if (failureKindOf(error) === 'network') throw new PictureNeedsNetworkError(error);
     throw error;
   }
 }

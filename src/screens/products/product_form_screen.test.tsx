@@ -624,7 +624,7 @@ describe('a new picture needs the network', () => {
       async (app: Awaited<ReturnType<typeof openForm>>) => {
         app.backend.fail(
           'upload',
-          new StorageException('Failed to fetch', undefined, 'StorageUnknownError'),
+          new StorageException('Failed to fetch', undefined, 'StorageUnknownError', 'network'),
         );
       },
       1,

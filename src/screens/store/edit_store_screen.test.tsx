@@ -467,7 +467,7 @@ describe('a new picture needs the network', () => {
         backend.answer('upload', undefined);
         backend.fail(
           'upload',
-          new StorageException('Failed to fetch', undefined, 'StorageUnknownError'),
+          new StorageException('Failed to fetch', undefined, 'StorageUnknownError', 'network'),
         );
       },
     ],
