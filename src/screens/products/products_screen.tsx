@@ -166,7 +166,7 @@ export function ProductsScreen() {
             }
           />
         </View>
-        <LowStockChip />
+        <QuietLowStockChip />
         {shown.length === 0 ? (
           <EmptyState searching={query !== '' || filter !== 'all'} />
         ) : (
@@ -179,8 +179,8 @@ export function ProductsScreen() {
   return (
     <View style={styles.root}>
       <TopBar onRefresh={reload} />
-      <RefreshLine active={refreshing} />
-      <OfflineLine kind="catalogue" />
+      <QuietRefreshLine active={refreshing} />
+      <QuietOfflineLine kind="catalogue" />
       <View style={styles.body}>{body}</View>
       {selecting ? <BulkEditBar shown={shown} /> : <AddButton onPress={addProduct} />}
     </View>
@@ -188,6 +188,10 @@ export function ProductsScreen() {
 }
 
 // Kept out of the keystroke re-render: only the search field and the list change while typing.
+const QuietLowStockChip = memo(LowStockChip);
+const QuietRefreshLine = memo(RefreshLine);
+const QuietOfflineLine = memo(OfflineLine);
+
 const TopBar = memo(function TopBar({ onRefresh }: { onRefresh: () => void }) {
   const l10n = useAppLocalizations();
   const router = useRouter();
@@ -262,13 +266,19 @@ function ProductList({
       renderItem={renderItem}
       initialNumToRender={8}
       maxToRenderPerBatch={8}
-      windowSize={5}
+      // A screen above and below the one shown: a keystroke redraws every mounted card, so
+      // fewer of them is a quicker list.
+      windowSize={3}
       removeClippedSubviews={Platform.OS === 'android'}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.listContent}
     />
   );
 }
+
+// The same element every time, so a card's re-render skips its icons.
+const NO_PICTURE = <AppIcon name="image-outline" size={32} color={GREY} />;
+const CHEVRON = <AppIcon name="chevron-right" size={24} color={GREY} />;
 
 // The card parts draw with plain texts and precompiled styles: on the web every inline style
 // object is resolved again on each render, and a keystroke re-renders every mounted card.
@@ -302,7 +312,7 @@ const _ProductCard = memo(function ProductCard({
             resizeMode="cover"
           />
         ) : (
-          <AppIcon name="image-outline" size={32} color={GREY} />
+          NO_PICTURE
         )}
       </View>
       <View style={cardStyles.middle}>
@@ -310,10 +320,15 @@ const _ProductCard = memo(function ProductCard({
           {product.name}
         </RNText>
         {subtitle !== null ? <RNText style={cardStyles.subtitle}>{subtitle}</RNText> : null}
-        <PriceRow product={product} l10n={l10n} />
+        <PriceRow
+          price={product.price}
+          offerPrice={product.offerPrice}
+          discountPercent={product.discountPercent}
+          l10n={l10n}
+        />
         <AvailabilityBadge status={product.availabilityStatus} l10n={l10n} />
       </View>
-      <AppIcon name="chevron-right" size={24} color={GREY} />
+      {CHEVRON}
     </Pressable>
   );
 });
@@ -324,8 +339,18 @@ function wholePercent(value: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
-function PriceRow({ product, l10n }: { product: Product; l10n: AppLocalizations }) {
-  const { price, offerPrice, discountPercent } = product;
+// Compared by their values: the next product in a row often has the same price or status.
+const PriceRow = memo(function PriceRow({
+  price,
+  offerPrice,
+  discountPercent,
+  l10n,
+}: {
+  price: number;
+  offerPrice: number | null;
+  discountPercent: number | null;
+  l10n: AppLocalizations;
+}) {
   if (offerPrice === null) return <RNText style={cardStyles.price}>{formatMoney(price)}</RNText>;
   if (!(price > offerPrice)) {
     return <RNText style={cardStyles.price}>{formatMoney(offerPrice)}</RNText>;
@@ -343,9 +368,15 @@ function PriceRow({ product, l10n }: { product: Product; l10n: AppLocalizations 
       ) : null}
     </View>
   );
-}
+});
 
-function AvailabilityBadge({ status, l10n }: { status: string; l10n: AppLocalizations }) {
+const AvailabilityBadge = memo(function AvailabilityBadge({
+  status,
+  l10n,
+}: {
+  status: string;
+  l10n: AppLocalizations;
+}) {
   const look = BADGES[status] ?? UNKNOWN_BADGE;
   return (
     <View style={look.box}>
@@ -355,7 +386,7 @@ function AvailabilityBadge({ status, l10n }: { status: string; l10n: AppLocaliza
       </RNText>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
