@@ -111,9 +111,7 @@ async function syncTenChanged(ctx: BenchContext, session: Session, storeId: stri
     }
     return response;
   };
-  const sync = new CatalogueSync(
-    await appClient(ctx, session, { global: { fetch: counting } }),
-  );
+  const sync = new CatalogueSync(await appClient(ctx, session, { global: { fetch: counting } }));
   const known = await sync.catchUp(storeId, null);
   const full = { requests, rows };
   const changed = known.products.slice(0, CHANGED);
