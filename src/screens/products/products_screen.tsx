@@ -1,6 +1,6 @@
 import { useIsFetching } from '@tanstack/react-query';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -36,7 +36,7 @@ import {
 } from '../../ui/theme_tokens';
 import { AppIcon, type IconName } from '../../ui/app_icon';
 import { useMessageBarClearance } from '../../ui/app_snackbar';
-import { buildSearchIndex, searchProducts } from './product_search';
+import { catalogueSearch } from './product_search';
 import {
   BulkEditBar,
   CatalogueFileActions,
@@ -101,8 +101,11 @@ export function ProductsScreen() {
   }
 
   const products = state.status === 'data' ? state.value : null;
-  const index = useMemo(() => (products ? buildSearchIndex(products) : []), [products]);
-  const found = useMemo(() => searchProducts(index, query), [index, query]);
+  const search = useMemo(() => catalogueSearch(products ?? []), [products]);
+  const found = useMemo(() => search.find(query), [search, query]);
+  // The index is made once the list has been drawn and the screen is idle, ready for the first
+  // keystroke.
+  useEffect(() => whenIdle(search.prepare), [search]);
   const filter = useAtomValue(productListFilterProvider);
   const level = useAtomValue(lowStockLevelProvider);
   const shown = useMemo(
@@ -185,6 +188,16 @@ export function ProductsScreen() {
       {selecting ? <BulkEditBar shown={shown} /> : <AddButton onPress={addProduct} />}
     </View>
   );
+}
+
+/** Runs `work` when the screen is idle (soon, where the platform cannot tell); returns cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const task = requestIdleCallback(work);
+    return () => cancelIdleCallback(task);
+  }
+  const timer = setTimeout(work, 50);
+  return () => clearTimeout(timer);
 }
 
 // Kept out of the keystroke re-render: only the search field and the list change while typing.
