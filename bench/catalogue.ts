@@ -15,7 +15,7 @@ import { buildSearchIndex, searchProducts } from '../src/screens/products/produc
 import { catalogueColumns, catalogueReadPage } from '../src/services/catalogue_reads';
 import { CatalogueSync, mergeCatalogue } from '../src/services/catalogue_sync';
 
-type Session = { access_token: string; user: { id: string } };
+export type Session = { access_token: string; user: { id: string } };
 
 class NoWebSocket {
   constructor() {
@@ -24,7 +24,11 @@ class NoWebSocket {
 }
 
 /** The app's own client in Node, signed in with the session the browser keeps. */
-async function appClient(ctx: BenchContext, session: Session): Promise<SupabaseBackendClient> {
+export async function appClient(
+  ctx: BenchContext,
+  session: Session,
+  clientOptions: { global?: { fetch?: typeof fetch } } = {},
+): Promise<SupabaseBackendClient> {
   const items = new Map([[sessionStorageKey(ctx.backendUrl), JSON.stringify(session)]]);
   return SupabaseBackendClient.create(ctx.backendUrl, ctx.anonKey, {
     storage: {
@@ -32,7 +36,7 @@ async function appClient(ctx: BenchContext, session: Session): Promise<SupabaseB
       setItem: async (key, value) => void items.set(key, value),
       removeItem: async (key) => void items.delete(key),
     },
-    clientOptions: { realtime: { transport: NoWebSocket as never } },
+    clientOptions: { ...clientOptions, realtime: { transport: NoWebSocket as never } },
   });
 }
 
@@ -102,15 +106,22 @@ function timeMatching(count: number) {
 }
 
 // Newest product, and the only one without a digit: a digit query hides it, clearing shows it.
-const MARKER = 'Alpha Primer';
-const KEYSTROKES = 20;
+export const MARKER = 'Alpha Primer';
+export const KEYSTROKES = 20;
 
-async function post(ctx: BenchContext, session: Session, table: string, body: unknown) {
+/** Rows written as the merchant (a session) or with the service role (its key). */
+export async function post(
+  ctx: BenchContext,
+  as: Session | string,
+  table: string,
+  body: unknown,
+): Promise<void> {
+  const token = typeof as === 'string' ? as : as.access_token;
   const response = await fetch(`${ctx.backendUrl}/rest/v1/${table}`, {
     method: 'POST',
     headers: {
-      apikey: ctx.anonKey,
-      Authorization: `Bearer ${session.access_token}`,
+      apikey: token === ctx.serviceRoleKey ? ctx.serviceRoleKey : ctx.anonKey,
+      Authorization: `Bearer ${token}`,
       'Content-Type': 'application/json',
       Prefer: 'return=minimal',
     },
@@ -120,7 +131,7 @@ async function post(ctx: BenchContext, session: Session, table: string, body: un
 }
 
 /** A signed-in merchant with a store, on the dashboard; returns the page, session and store id. */
-async function merchantWithStore(ctx: BenchContext) {
+export async function merchantWithStore(ctx: BenchContext, storeName = 'Bench Paints') {
   const context = await ctx.browser.newContext({ viewport: { width: 420, height: 900 } });
   // tsx names the functions inside page.evaluate with a helper that only exists in Node.
   await context.addInitScript('globalThis.__name = (target) => target;');
@@ -135,7 +146,7 @@ async function merchantWithStore(ctx: BenchContext) {
   await post(ctx, session, 'stores', {
     id: storeId,
     owner_user_id: session.user.id,
-    name: 'Bench Paints',
+    name: storeName,
     type: 'paints',
     phone_primary: '+919812345678',
     slug: storeId.replace(/-/g, '').slice(0, 8),
@@ -145,7 +156,7 @@ async function merchantWithStore(ctx: BenchContext) {
 }
 
 /** A merchant with a store of `count` products, on the dashboard. */
-async function seedCatalogue(ctx: BenchContext, count: number) {
+export async function seedCatalogue(ctx: BenchContext, count: number) {
   const { page, session, storeId } = await merchantWithStore(ctx);
   const rows = Array.from({ length: count - 1 }, (_, i) => ({
     store_id: storeId,
@@ -278,7 +289,8 @@ async function timeKeystroke(page: Page, key: string, markerShown: boolean): Pro
   return page.evaluate(() => (window as unknown as { __benchDone: Promise<number> }).__benchDone);
 }
 
-async function measure(page: Page): Promise<number[]> {
+/** Typing a digit (the marker leaves the list) and erasing it, again and again. */
+export async function measureSearch(page: Page): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < KEYSTROKES / 2; i++) {
     times.push(await timeKeystroke(page, String(i % 10), false));
@@ -287,7 +299,7 @@ async function measure(page: Page): Promise<number[]> {
   return times;
 }
 
-function summary(times: number[]) {
+export function summary(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b);
   const middle = sorted.length / 2;
   const low = sorted[Math.floor(middle - 0.5)];
@@ -340,7 +352,7 @@ export async function runCatalogueBench(ctx: BenchContext): Promise<void> {
           `catalogue: ${count} products, search matching alone: median ${matching.median.toFixed(2)} ms, worst ${matching.worst.toFixed(2)} ms`,
         );
         await page.getByPlaceholder('Search products...').click();
-        const { median, worst } = summary(await measure(page));
+        const { median, worst } = summary(await measureSearch(page));
         searchMedian.set(count, median);
         console.log(
           `catalogue: ${count} products, search keystroke to list on screen: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${KEYSTROKES} keystrokes)`,

@@ -1,5 +1,6 @@
 // npm run bench [part...]: parts are bundle, backend, catalogue, edit_store, orders, startup, live,
-// first_load, catalogue_files, bill, orders_backend, hardening, push, summary (all by default).
+// first_load, catalogue_files, bill, offline_start, catalogue_device, refresh_frames, orders_backend,
+// hardening, push, summary (all by default).
 // A part that fails prints its error and the run goes on with the next; the exit code is then 1.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,6 +30,9 @@ async function webParts(): Promise<Record<string, WebPart>> {
     ['first_load', './first_load', 'runFirstLoadBench'],
     ['catalogue_files', './catalogue_files', 'runCatalogueFilesBench'],
     ['bill', './bill', 'runBillBench'],
+    ['offline_start', './offline_start', 'runOfflineStartBench'],
+    ['catalogue_device', './catalogue_device', 'runCatalogueDeviceBench'],
+    ['refresh_frames', './refresh_frames', 'runRefreshFramesBench'],
   ] as const) {
     if (existsSync(join(__dirname, `${file}.ts`))) {
       const part = ((await import(file)) as Partial<Record<string, WebPart>>)[exported];

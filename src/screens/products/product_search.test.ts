@@ -1,6 +1,6 @@
 import { Product } from '../../models/product';
 import { productRow } from '../../test_support/product_fixtures';
-import { buildSearchIndex, searchProducts } from './product_search';
+import { buildSearchIndex, catalogueSearch, searchProducts } from './product_search';
 
 const catalogue = [
   { name: 'White Paint' },
@@ -67,4 +67,15 @@ test('a longer query with the same matches gives the same list', () => {
   expect(searchProducts(index, 'pain')).toBe(pai);
   expect(searchProducts(index, 'paint ')).not.toBe(pai);
   expect(searchProducts(index, 'pai')).toBe(pai);
+});
+
+test('the catalogue search answers as the index does, and the empty query with the list itself', () => {
+  for (const prepared of [false, true]) {
+    const search = catalogueSearch(catalogue);
+    if (prepared) search.prepare();
+    expect(search.find('')).toBe(catalogue);
+    for (const query of ['paint', 'p', '', 'οδος', 'nothing']) {
+      expect(names(search.find(query))).toEqual(reference(catalogue, query));
+    }
+  }
 });

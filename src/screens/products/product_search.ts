@@ -80,3 +80,24 @@ export function searchProducts(index: readonly SearchEntry[], query: string): Pr
   if (kept.length > KEPT_QUERIES) kept.shift();
   return result.products;
 }
+
+export type CatalogueSearch = {
+  /** The products shown for the query (lower case), in list order. */
+  find(query: string): Product[];
+  /** Builds the index now (when the screen is idle), not at the first keystroke. */
+  prepare(): void;
+};
+
+/**
+ * The search over one list, with its index built only when needed: the whole list (the empty
+ * query, a reopened catalogue) is the list itself, so a large catalogue draws its first cards
+ * without a pass over every product's texts.
+ */
+export function catalogueSearch(products: Product[]): CatalogueSearch {
+  let index: SearchEntry[] | null = null;
+  const prepare = () => (index ??= buildSearchIndex(products));
+  return {
+    find: (query) => (query === '' ? products : searchProducts(prepare(), query)),
+    prepare: () => void prepare(),
+  };
+}

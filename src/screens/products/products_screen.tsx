@@ -1,6 +1,6 @@
 import { useIsFetching } from '@tanstack/react-query';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -36,7 +36,7 @@ import {
 } from '../../ui/theme_tokens';
 import { AppIcon, type IconName } from '../../ui/app_icon';
 import { useMessageBarClearance } from '../../ui/app_snackbar';
-import { buildSearchIndex, searchProducts } from './product_search';
+import { catalogueSearch } from './product_search';
 import {
   BulkEditBar,
   CatalogueFileActions,
@@ -101,8 +101,11 @@ export function ProductsScreen() {
   }
 
   const products = state.status === 'data' ? state.value : null;
-  const index = useMemo(() => (products ? buildSearchIndex(products) : []), [products]);
-  const found = useMemo(() => searchProducts(index, query), [index, query]);
+  const search = useMemo(() => catalogueSearch(products ?? []), [products]);
+  const found = useMemo(() => search.find(query), [search, query]);
+  // The index is made once the list has been drawn and the screen is idle, ready for the first
+  // keystroke.
+  useEffect(() => whenIdle(search.prepare), [search]);
   const filter = useAtomValue(productListFilterProvider);
   const level = useAtomValue(lowStockLevelProvider);
   const shown = useMemo(
@@ -166,7 +169,7 @@ export function ProductsScreen() {
             }
           />
         </View>
-        <LowStockChip />
+        <QuietLowStockChip />
         {shown.length === 0 ? (
           <EmptyState searching={query !== '' || filter !== 'all'} />
         ) : (
@@ -179,15 +182,29 @@ export function ProductsScreen() {
   return (
     <View style={styles.root}>
       <TopBar onRefresh={reload} />
-      <RefreshLine active={refreshing} />
-      <OfflineLine kind="catalogue" />
+      <QuietRefreshLine active={refreshing} />
+      <QuietOfflineLine kind="catalogue" />
       <View style={styles.body}>{body}</View>
       {selecting ? <BulkEditBar shown={shown} /> : <AddButton onPress={addProduct} />}
     </View>
   );
 }
 
+/** Runs `work` when the screen is idle (soon, where the platform cannot tell); returns cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const task = requestIdleCallback(work);
+    return () => cancelIdleCallback(task);
+  }
+  const timer = setTimeout(work, 50);
+  return () => clearTimeout(timer);
+}
+
 // Kept out of the keystroke re-render: only the search field and the list change while typing.
+const QuietLowStockChip = memo(LowStockChip);
+const QuietRefreshLine = memo(RefreshLine);
+const QuietOfflineLine = memo(OfflineLine);
+
 const TopBar = memo(function TopBar({ onRefresh }: { onRefresh: () => void }) {
   const l10n = useAppLocalizations();
   const router = useRouter();
@@ -262,13 +279,19 @@ function ProductList({
       renderItem={renderItem}
       initialNumToRender={8}
       maxToRenderPerBatch={8}
-      windowSize={5}
+      // A screen above and below the one shown: a keystroke redraws every mounted card, so
+      // fewer of them is a quicker list.
+      windowSize={3}
       removeClippedSubviews={Platform.OS === 'android'}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.listContent}
     />
   );
 }
+
+// The same element every time, so a card's re-render skips its icons.
+const NO_PICTURE = <AppIcon name="image-outline" size={32} color={GREY} />;
+const CHEVRON = <AppIcon name="chevron-right" size={24} color={GREY} />;
 
 // The card parts draw with plain texts and precompiled styles: on the web every inline style
 // object is resolved again on each render, and a keystroke re-renders every mounted card.
@@ -302,7 +325,7 @@ const _ProductCard = memo(function ProductCard({
             resizeMode="cover"
           />
         ) : (
-          <AppIcon name="image-outline" size={32} color={GREY} />
+          NO_PICTURE
         )}
       </View>
       <View style={cardStyles.middle}>
@@ -310,10 +333,15 @@ const _ProductCard = memo(function ProductCard({
           {product.name}
         </RNText>
         {subtitle !== null ? <RNText style={cardStyles.subtitle}>{subtitle}</RNText> : null}
-        <PriceRow product={product} l10n={l10n} />
+        <PriceRow
+          price={product.price}
+          offerPrice={product.offerPrice}
+          discountPercent={product.discountPercent}
+          l10n={l10n}
+        />
         <AvailabilityBadge status={product.availabilityStatus} l10n={l10n} />
       </View>
-      <AppIcon name="chevron-right" size={24} color={GREY} />
+      {CHEVRON}
     </Pressable>
   );
 });
@@ -324,8 +352,18 @@ function wholePercent(value: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
-function PriceRow({ product, l10n }: { product: Product; l10n: AppLocalizations }) {
-  const { price, offerPrice, discountPercent } = product;
+// Compared by their values: the next product in a row often has the same price or status.
+const PriceRow = memo(function PriceRow({
+  price,
+  offerPrice,
+  discountPercent,
+  l10n,
+}: {
+  price: number;
+  offerPrice: number | null;
+  discountPercent: number | null;
+  l10n: AppLocalizations;
+}) {
   if (offerPrice === null) return <RNText style={cardStyles.price}>{formatMoney(price)}</RNText>;
   if (!(price > offerPrice)) {
     return <RNText style={cardStyles.price}>{formatMoney(offerPrice)}</RNText>;
@@ -343,9 +381,15 @@ function PriceRow({ product, l10n }: { product: Product; l10n: AppLocalizations 
       ) : null}
     </View>
   );
-}
+});
 
-function AvailabilityBadge({ status, l10n }: { status: string; l10n: AppLocalizations }) {
+const AvailabilityBadge = memo(function AvailabilityBadge({
+  status,
+  l10n,
+}: {
+  status: string;
+  l10n: AppLocalizations;
+}) {
   const look = BADGES[status] ?? UNKNOWN_BADGE;
   return (
     <View style={look.box}>
@@ -355,7 +399,7 @@ function AvailabilityBadge({ status, l10n }: { status: string; l10n: AppLocaliza
       </RNText>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
