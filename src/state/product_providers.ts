@@ -3,8 +3,12 @@ import { atom, useAtomValue } from 'jotai';
 
 import { AppException } from '../backend/errors';
 import type { Product } from '../models/product';
-import { ChangedElsewhereError } from '../services/changed_elsewhere';
-import { ProductService, type ProductValues } from '../services/product_service';
+import {
+  changedProductColumns,
+  ProductService,
+  type ProductValues,
+} from '../services/product_service';
+import { makeChange, recordEdit } from './offline_queue';
 import type { LoadState } from './load_state';
 import { queryClientProvider, queryKeys } from './query_client';
 import { loadStateOf, reportFailedRefresh } from './query_state';
@@ -75,21 +79,14 @@ export class ProductsNotifier extends StoreFollower<
   /**
    * Saves the fields changed from `opened`, the copy the form was filled from. When the row
    * changed meanwhile nothing is written, the stored copy goes into the cache and the caller
-   * hears `ChangedElsewhereError` with it.
+   * hears `ChangedElsewhereError` with it. Without a network the edit waits on the device,
+   * shown on the product at once: the product as shown is the outcome.
    */
   async updateProduct(opened: Product, values: ProductValues): Promise<Product> {
-    try {
-      const product = await this.registry
-        .get(productServiceProvider)
-        .updateChangedFields(opened, values);
-      await rememberProduct(this.client, this.userId, product);
-      return product;
-    } catch (error) {
-      if (error instanceof ChangedElsewhereError && error.current) {
-        await rememberProduct(this.client, this.userId, error.current as Product);
-      }
-      throw error;
-    }
+    const body = changedProductColumns(opened, values);
+    if (Object.keys(body).length === 0) return opened;
+    const outcome = await makeChange<Product>(this.registry, recordEdit('product', opened, body));
+    return outcome.record;
   }
 }
 

@@ -54,20 +54,28 @@ const codecs: Record<string, Codec> = {
 };
 
 const prefixOf = (userId: string) => `q|${userId}|`;
+// The merchant's queued changes share the storage; they are restored by the queue.
+const changesPrefixOf = (userId: string) => `m|${userId}|`;
 
 /**
  * Puts the merchant's records from the device into the cache (before the first frame), as of
  * when they were read. Entries of anyone else, and entries that no longer read, are removed.
+ * The merchant's queued changes are kept and handed to `changes` (for the change queue).
  */
 export async function restoreQueries(
   client: QueryClient,
   storage: RecordStorage,
   userId: string,
+  changes?: string[],
 ): Promise<number> {
   const prefix = prefixOf(userId);
   const stale: string[] = [];
   let restored = 0;
   for (const [name, text] of await storage.entries()) {
+    if (name.startsWith(changesPrefixOf(userId))) {
+      changes?.push(text);
+      continue;
+    }
     if (!name.startsWith(prefix)) {
       stale.push(name);
       continue;

@@ -153,10 +153,12 @@ function OrderDetail({ order }: { order: Order }) {
     setUpdating(target);
     const notifier = registry.get(ordersNotifierProvider);
     try {
-      const stored = await notifier.updateOrderStatus(order.id, target);
+      const { queued, record } = await notifier.changeStatus(order, target);
       if (!mounted.current) return;
-      // Named from the row the backend kept, not from the button pressed.
-      showMessageBar('success', l10n.orderDetail.statusUpdated[targetKey(stored.status)]);
+      // Named from the row the backend kept, not from the button pressed; a change kept on the
+      // device until the network is back says so.
+      if (queued) showMessageBar('warning', l10n.offline.waitingToSend);
+      else showMessageBar('success', l10n.orderDetail.statusUpdated[targetKey(record.status)]);
       router.go('/orders');
     } catch (error) {
       if (!mounted.current) return;
