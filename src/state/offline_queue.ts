@@ -31,6 +31,7 @@ import { backendClientProvider } from './backend_provider';
 import { localeProvider } from './locale_provider';
 import { isNetworkFailure, noteNetworkFailure } from './online_status';
 import { placeOrdersEverywhere } from './order_cache';
+import { rememberProduct } from './product_cache';
 import { queryClientProvider, queryKeys } from './query_client';
 import type { Registry } from './registry';
 
@@ -194,19 +195,28 @@ export function showChange(client: QueryClient, userId: string, change: QueuedCh
   return store;
 }
 
-/** The record as stored now, wherever the cache shows it. */
-function placeStored(client: QueryClient, userId: string, kind: RecordKind, record: Stored) {
+/**
+ * The record as stored now, wherever the cache shows it. Reads under way began before it was
+ * written and must not land over it.
+ */
+async function placeStored(client: QueryClient, userId: string, kind: RecordKind, record: Stored) {
   if (kind === 'order') {
     const order = record as Order;
     placeOrdersEverywhere(client, userId, order.storeId, [order]);
     // A completed order's payment moves what is left to collect.
     void client.invalidateQueries({ queryKey: ['merchant', userId, 'amountToCollect'] });
   } else if (kind === 'product') {
-    placeProduct(client, userId, record as Product);
+    await rememberProduct(client, userId, record as Product);
   } else {
-    client.setQueryData(queryKeys.store(userId), record);
+    const key = queryKeys.store(userId);
+    await client.cancelQueries({ queryKey: key, exact: true });
+    client.setQueryData(key, record);
   }
 }
+
+// The record as it was shown before each change was put over it: what a refusal puts back when
+// the stored row cannot be read.
+const shownBefore = new Map<string, Stored>();
 
 const pendingChanges = (client: QueryClient, userId: string): QueuedChange[] =>
   client
@@ -344,13 +354,15 @@ export function installChangeQueue(registry: Registry, userId: string): void {
     },
     retryDelay: (failures: number) => Math.min(30_000, 1000 * 2 ** Math.min(failures, 5)),
     onMutate: (change: QueuedChange) => {
+      shownBefore.set(change.changeId, shownRecord(client, userId, change));
       showChange(client, userId, change);
     },
-    onSuccess: (stored: Stored, change: QueuedChange) => {
+    onSuccess: async (stored: Stored, change: QueuedChange) => {
       settled.add(change.changeId);
+      shownBefore.delete(change.changeId);
       if (registry.get(currentUserIdProvider) !== userId) return;
       rebaseLater(client, userId, change, stored);
-      placeStored(client, userId, recordKindOf(change), stored);
+      await placeStored(client, userId, recordKindOf(change), stored);
       for (const waiting of pendingChanges(client, userId)) showChange(client, userId, waiting);
     },
     onError: async (error: unknown, change: QueuedChange) => {
@@ -363,13 +375,16 @@ export function installChangeQueue(registry: Registry, userId: string): void {
         error instanceof ChangedElsewhereError && error.current
           ? (error.current as Stored)
           : await readStored(registry, change);
+      const before = shownBefore.get(change.changeId);
+      shownBefore.delete(change.changeId);
       const opened =
-        kind === 'order'
+        before ??
+        (kind === 'order'
           ? Order.fromJson(change.opened)
           : kind === 'product'
             ? Product.fromJson(change.opened)
-            : Store.fromJson(change.opened);
-      placeStored(client, userId, kind, current ?? opened);
+            : Store.fromJson(change.opened));
+      await placeStored(client, userId, kind, current ?? opened);
       for (const waiting of pendingChanges(client, userId)) showChange(client, userId, waiting);
       if (!awaited.has(change.changeId)) {
         const l10n = appLocalizationsFor(registry.get(localeProvider).languageCode);

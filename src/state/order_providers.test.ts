@@ -281,7 +281,7 @@ describe('OrdersNotifier.updateOrderStatus', () => {
 
     // Written only over the row just read, so a move elsewhere in between is refused.
     expect(backend.callsOf('updateIfUnchanged')).toEqual([
-      ['orders', 'o-1', { status: 'accepted' }, orderRow({ id: 'o-1' }).updated_at],
+      ['orders', 'o-1', { status: 'accepted' }, '2025-01-05T09:37:00.000Z'],
     ]);
     expect(orderSelects(backend)).toHaveLength(selectsBefore);
     expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual(['o-2']);

@@ -9,6 +9,7 @@ import {
   type ProductValues,
 } from '../services/product_service';
 import { makeChange, recordEdit } from './offline_queue';
+import { rememberProduct } from './product_cache';
 import type { LoadState } from './load_state';
 import { queryClientProvider, queryKeys } from './query_client';
 import { loadStateOf, reportFailedRefresh } from './query_state';
@@ -90,29 +91,7 @@ export class ProductsNotifier extends StoreFollower<
   }
 }
 
-/** A product as the backend gave it back: its own record and its place in the catalogue. */
-export async function rememberProduct(
-  client: QueryClient,
-  userId: string,
-  product: Product,
-): Promise<void> {
-  const own = queryKeys.product(userId, product.id);
-  const catalogue = queryKeys.catalogue(userId, product.storeId);
-  // Reads under way began before this write and must not land over it; the list is read again.
-  const listWasRead = client.getQueryState(catalogue)?.fetchStatus === 'fetching';
-  await client.cancelQueries({ queryKey: own, exact: true });
-  await client.cancelQueries({ queryKey: catalogue, exact: true });
-  client.setQueryData(own, product);
-  if (listWasRead) void client.invalidateQueries({ queryKey: catalogue, exact: true });
-  client.setQueryData<Product[]>(catalogue, (list) => {
-    if (!list) return list;
-    const at = list.findIndex((known) => known.id === product.id);
-    if (at < 0) return [product, ...list];
-    const next = [...list];
-    next[at] = product;
-    return next;
-  });
-}
+export { rememberProduct };
 
 /** The product from any catalogue already in the cache. */
 function cachedProduct(client: QueryClient, userId: string, productId: string) {
