@@ -32,13 +32,30 @@ export type SyncedCatalogue = { readonly products: Product[]; readonly cursor: C
 
 type ChangesAnswer = { readonly watermark: string; readonly rows: Row[] };
 
+/**
+ * The backend offers no change reads (a project not yet migrated, a stand-in that answers
+ * nothing): the caller reads the catalogue whole instead.
+ */
+export class ChangeReadsUnavailable extends Error {
+  constructor(message = 'Unexpected answer from catalogue_changes') {
+    super(message);
+    this.name = 'ChangeReadsUnavailable';
+  }
+}
+
 function readAnswer(value: unknown): ChangesAnswer {
   const answer = value as Partial<ChangesAnswer> | null;
   if (!answer || typeof answer.watermark !== 'string' || !Array.isArray(answer.rows)) {
-    throw new Error('Unexpected answer from catalogue_changes');
+    throw new ChangeReadsUnavailable();
   }
   return answer as ChangesAnswer;
 }
+
+// PostgREST's "no such function" and PostgreSQL's undefined function.
+const missingFunction = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'PGRST202' || code === '42883';
+};
 
 function isCursor(value: unknown): value is CatalogueCursor {
   const c = value as Partial<CatalogueCursor> | null;
@@ -117,13 +134,17 @@ export class CatalogueSync {
     let requests = 0;
     for (;;) {
       const answer = readAnswer(
-        await this.backend.rpc(changesFunction, {
-          p_store_id: storeId,
-          p_since: since,
-          p_after_xid: after?.xid ?? null,
-          p_after_id: after?.id ?? null,
-          p_limit: this.pageSize,
-        }),
+        await this.backend
+          .rpc(changesFunction, {
+            p_store_id: storeId,
+            p_since: since,
+            p_after_xid: after?.xid ?? null,
+            p_after_id: after?.id ?? null,
+            p_limit: this.pageSize,
+          })
+          .catch((error: unknown) => {
+            throw missingFunction(error) ? new ChangeReadsUnavailable(String(error)) : error;
+          }),
       );
       requests += 1;
       // Each page's snapshot has its own mark; the smallest is safe for all of them.

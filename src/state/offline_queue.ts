@@ -31,7 +31,7 @@ import { backendClientProvider } from './backend_provider';
 import { localeProvider } from './locale_provider';
 import { isNetworkFailure, noteNetworkFailure } from './online_status';
 import { placeOrdersEverywhere } from './order_cache';
-import { rememberProduct } from './product_cache';
+import { putInCatalogue, rememberProduct } from './product_cache';
 import { queryClientProvider, queryKeys } from './query_client';
 import type { Registry } from './registry';
 
@@ -84,11 +84,15 @@ type ChangeMutation = Mutation<Stored, unknown, QueuedChange>;
 // ---------------------------------------------------------------------------------------------
 // Making changes
 
+let made = 0;
+// Unique on this device; the counter only stands in where no generator answers (tests).
+const newChangeId = () => randomUUID() || `change-${Date.now()}-${++made}`;
+
 /** A status change on the order as shown. */
 export function statusChange(order: Order, to: OrderStatus): QueuedChange {
   return {
     kind: 'orderStatus',
-    changeId: randomUUID(),
+    changeId: newChangeId(),
     recordId: order.id,
     storeId: order.storeId,
     opened: order.toJson(),
@@ -102,7 +106,7 @@ export function statusChange(order: Order, to: OrderStatus): QueuedChange {
 export function paymentChange(order: Order, change: PaymentChange): QueuedChange {
   return {
     kind: 'payment',
-    changeId: randomUUID(),
+    changeId: newChangeId(),
     recordId: order.id,
     storeId: order.storeId,
     opened: order.toJson(),
@@ -118,7 +122,7 @@ export function paymentChange(order: Order, change: PaymentChange): QueuedChange
 export function recordEdit(kind: 'product' | 'store', opened: Product | Store, body: Row) {
   return {
     kind,
-    changeId: randomUUID(),
+    changeId: newChangeId(),
     recordId: opened.id,
     storeId: opened instanceof Product ? opened.storeId : opened.id,
     opened: opened.toJson(),
@@ -151,14 +155,9 @@ function cachedStore(client: QueryClient, userId: string, change: QueuedChange):
 /** A product into its own record and its place in the catalogue (no read is cancelled). */
 export function placeProduct(client: QueryClient, userId: string, product: Product): void {
   client.setQueryData(queryKeys.product(userId, product.id), product);
-  client.setQueryData<Product[]>(queryKeys.catalogue(userId, product.storeId), (list) => {
-    if (!list) return list;
-    const at = list.findIndex((known) => known.id === product.id);
-    if (at < 0) return list;
-    const next = [...list];
-    next[at] = product;
-    return next;
-  });
+  client.setQueryData<Product[]>(queryKeys.catalogue(userId, product.storeId), (list) =>
+    putInCatalogue(list, product, false),
+  );
 }
 
 const holds = (record: { toJson(): Json }, body: Row) => {

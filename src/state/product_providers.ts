@@ -9,7 +9,9 @@ import {
   type ProductValues,
 } from '../services/product_service';
 import { makeChange, recordEdit } from './offline_queue';
-import { rememberProduct } from './product_cache';
+import { catalogueCursorOf, rememberProduct, withCatalogueCursor } from './product_cache';
+import type { BackendClient } from '../backend/backend_client';
+import { CatalogueSync, ChangeReadsUnavailable } from '../services/catalogue_sync';
 import type { LoadState } from './load_state';
 import { queryClientProvider, queryKeys } from './query_client';
 import { loadStateOf, reportFailedRefresh } from './query_state';
@@ -21,10 +23,37 @@ import { storeNotifierProvider } from './store_providers';
 
 export const productServiceProvider = atom((get) => new ProductService(get(backendClientProvider)));
 
-export function catalogueQueryOptions(service: ProductService, userId: string, storeId: string) {
+/**
+ * The store's catalogue: read whole once, then caught up by the changes since the cursor it is
+ * current to (one small request on a start or refresh), merged into the list the cache holds.
+ * A backend without change reads serves it whole each time.
+ */
+export function catalogueQueryOptions(
+  client: QueryClient,
+  backend: BackendClient,
+  userId: string,
+  storeId: string,
+) {
+  const queryKey = queryKeys.catalogue(userId, storeId);
   return {
-    queryKey: queryKeys.catalogue(userId, storeId),
-    queryFn: () => service.getProductsByStoreId(storeId),
+    queryKey,
+    // The list as synced is kept as it is (its cursor is tied to it), and a deep comparison of
+    // tens of thousands of products on each catch-up would cost more than it saves.
+    structuralSharing: false,
+    queryFn: async (): Promise<Product[]> => {
+      const known = client.getQueryData<Product[]>(queryKey);
+      const cursor = catalogueCursorOf(known);
+      try {
+        const synced = await new CatalogueSync(backend).catchUp(
+          storeId,
+          known && cursor ? { products: known, cursor } : null,
+        );
+        return withCatalogueCursor(synced.products, synced.cursor);
+      } catch (error) {
+        if (!(error instanceof ChangeReadsUnavailable)) throw error;
+        return new ProductService(backend).getProductsByStoreId(storeId);
+      }
+    },
   };
 }
 
@@ -43,10 +72,12 @@ export class ProductsNotifier extends StoreFollower<
     private readonly userId: string,
   ) {
     const client = registry.get(queryClientProvider);
-    const service = () => registry.get(productServiceProvider);
     super(registry, {
       watch: (storeId) =>
-        new QueryObserver<Product[]>(client, catalogueQueryOptions(service(), userId, storeId)),
+        new QueryObserver<Product[]>(
+          client,
+          catalogueQueryOptions(client, registry.get(backendClientProvider), userId, storeId),
+        ),
       present: loadStateOf,
       none: [],
     });
