@@ -10,7 +10,8 @@ function keepFor(registry: Registry, userId: string): () => void {
   const storage = registry.get(recordStorageProvider);
   installChangeQueue(registry, userId);
   const stops = [keepChangesShown(client, userId)];
-  if (storage) stops.push(persistQueries(client, storage, userId), persistChanges(client, storage, userId));
+  if (storage)
+    stops.push(persistQueries(client, storage, userId), persistChanges(client, storage, userId));
   return () => stops.forEach((stop) => stop());
 }
 

@@ -43,7 +43,6 @@ class MemoryRecords implements RecordStorage {
 
 const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 const alice = { id: 'alice' };
-const STORE = 'store-1';
 
 /** Rows as the fake backend holds them, written by the updates it is sent. */
 function rowsBackend(rows: Record<string, Row>) {
@@ -134,7 +133,10 @@ describe('changes made offline', () => {
     onlineManager.setOnline(false);
 
     const outcomes = [
-      await makeChange(app.registry, statusChange(order(app.registry, 'o-1')!, OrderStatus.accepted)),
+      await makeChange(
+        app.registry,
+        statusChange(order(app.registry, 'o-1')!, OrderStatus.accepted),
+      ),
       await makeChange(
         app.registry,
         recordEdit('product', product(app.registry, 'p-1')!, { price: 120 }),
@@ -226,7 +228,10 @@ describe('changes made offline', () => {
       statusChange(order(app.registry, 'o-1')!, OrderStatus.cancelled),
     );
     // A later edit of the product waits behind it and still goes.
-    await makeChange(app.registry, recordEdit('product', product(app.registry, 'p-1')!, { price: 90 }));
+    await makeChange(
+      app.registry,
+      recordEdit('product', product(app.registry, 'p-1')!, { price: 90 }),
+    );
     expect(cancel.queued).toBe(true);
     expect(order(app.registry, 'o-1')?.status).toBe(OrderStatus.cancelled);
 

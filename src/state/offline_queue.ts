@@ -253,26 +253,28 @@ async function send(registry: Registry, change: QueuedChange): Promise<Stored> {
   const backend = registry.get(backendClientProvider);
   switch (change.kind) {
     case 'orderStatus':
-      return new OrderService(backend)
-        .changeStatusFrom(
-          change.recordId,
-          OrderStatus.fromString(change.from),
-          OrderStatus.fromString(change.to),
-        );
+      return new OrderService(backend).changeStatusFrom(
+        change.recordId,
+        OrderStatus.fromString(change.from),
+        OrderStatus.fromString(change.to),
+      );
     case 'payment':
-      return new OrderService(backend)
-        .setPaymentOnce(
-          change.recordId,
-          change.paid
-            ? { paid: true, method: PaymentMethod.fromString(change.method ?? '') }
-            : { paid: false },
-        );
+      return new OrderService(backend).setPaymentOnce(
+        change.recordId,
+        change.paid
+          ? { paid: true, method: PaymentMethod.fromString(change.method ?? '') }
+          : { paid: false },
+      );
     case 'product':
-      return new ProductService(backend)
-        .updateColumnsOnce(Product.fromJson(change.opened), change.body);
+      return new ProductService(backend).updateColumnsOnce(
+        Product.fromJson(change.opened),
+        change.body,
+      );
     case 'store':
-      return new StoreService(backend)
-        .updateColumnsOnce(Store.fromJson(change.opened), change.body);
+      return new StoreService(backend).updateColumnsOnce(
+        Store.fromJson(change.opened),
+        change.body,
+      );
   }
 }
 
@@ -459,8 +461,7 @@ function shownRecord(client: QueryClient, userId: string, change: QueuedChange):
 const entryPrefix = (userId: string) => `m|${userId}|`;
 
 /** Whether a storage entry holds one of the merchant's queued changes. */
-export const isChangeEntry = (name: string, userId: string) =>
-  name.startsWith(entryPrefix(userId));
+export const isChangeEntry = (name: string, userId: string) => name.startsWith(entryPrefix(userId));
 
 type Entry = {
   readonly seq: number;
@@ -503,7 +504,9 @@ export function persistChanges(
         context: undefined,
       },
     };
-    storage.set(entryPrefix(userId) + change.changeId, JSON.stringify(entry)).catch(() => undefined);
+    storage
+      .set(entryPrefix(userId) + change.changeId, JSON.stringify(entry))
+      .catch(() => undefined);
   };
   rebased.set(client, write);
   const stop = client.getMutationCache().subscribe((event) => {

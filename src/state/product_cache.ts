@@ -50,4 +50,3 @@ export async function rememberProduct(
   if (listWasRead) void client.invalidateQueries({ queryKey: catalogue, exact: true });
   client.setQueryData<Product[]>(catalogue, (list) => putInCatalogue(list, product, true));
 }
-

@@ -63,7 +63,8 @@ function PaymentSection({ order }: { order: Order }) {
         if (!mounted.current) return;
         setChoosing(false);
         if (queued) showMessageBar('warning', l10n.offline.waitingToSend);
-        else showMessageBar('success', record.isPaid ? l10n.bill.markedPaid : l10n.bill.markedUnpaid);
+        else
+          showMessageBar('success', record.isPaid ? l10n.bill.markedPaid : l10n.bill.markedUnpaid);
       },
       onError: (error) => {
         if (mounted.current) {
