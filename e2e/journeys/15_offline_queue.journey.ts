@@ -137,7 +137,9 @@ export const journey: Journey = {
     await page.getByRole('button', { name: 'View orders' }).click();
     await page.getByText(orderTitle(toCancel)).waitFor();
     await page.getByText(orderTitle(toAccept)).click();
-    await page.getByText('Asha Verma').waitFor();
+    await page.waitForURL((url) => url.pathname === `/orders/detail/${toAccept}`);
+    await page.getByText('Customer Information').waitFor();
+    await page.getByText('Asha Verma').last().waitFor();
     await page.getByText('1x').waitFor();
     await page.goto(`${appUrl}/products`);
     await page.getByText('Wall Primer').waitFor();

@@ -29,7 +29,7 @@ import { withoutStack } from '../ui/failure_view';
 import { currentUserIdProvider } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
 import { localeProvider } from './locale_provider';
-import { isNetworkFailure, noteNetworkFailure } from './online_status';
+import { noteNetworkFailure } from './online_status';
 import { placeOrdersEverywhere } from './order_cache';
 import { putInCatalogue, rememberProduct } from './product_cache';
 import { queryClientProvider, queryKeys } from './query_client';
@@ -348,11 +348,8 @@ export function installChangeQueue(registry: Registry, userId: string): void {
     mutationFn: (change: QueuedChange) => send(registry, change),
     scope: scopeOf(userId),
     networkMode: 'online',
-    retry: (_failures: number, error: unknown) => {
-      if (!isNetworkFailure(error)) return false;
-      noteNetworkFailure(error);
-      return true;
-    },
+    // Tried again only once the network is back: the flag goes offline and the change waits.
+    retry: (_failures: number, error: unknown) => noteNetworkFailure(error),
     retryDelay: (failures: number) => Math.min(30_000, 1000 * 2 ** Math.min(failures, 5)),
     onMutate: (change: QueuedChange) => {
       shownBefore.set(change.changeId, shownRecord(client, userId, change));
@@ -425,7 +422,10 @@ export function makeChange<T extends Stored>(
       open = false;
       stop();
       awaited.delete(change.changeId);
-      resolve({ queued: true, record: shownRecord(client, userId, change) as T });
+      // After the change is put over its record (in the same turn as this first pause).
+      queueMicrotask(() =>
+        resolve({ queued: true, record: shownRecord(client, userId, change) as T }),
+      );
     });
     mutation.execute(change).then(
       (record) => {

@@ -15,10 +15,13 @@ export function isNetworkFailure(error: unknown): boolean {
 
 /**
  * Tells the cache the backend could not be reached: reads and queued changes pause until the
- * network is back (the device says so, or the next try after a short wait).
+ * network is back (the device says so, or the next try after a short wait). False when nothing
+ * follows the network here (the failure is the caller's to show).
  */
-export function noteNetworkFailure(error: unknown): void {
-  if (isNetworkFailure(error)) noteFailure?.();
+export function noteNetworkFailure(error: unknown): boolean {
+  if (!noteFailure || !isNetworkFailure(error)) return false;
+  noteFailure();
+  return true;
 }
 
 /**

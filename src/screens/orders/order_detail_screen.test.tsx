@@ -229,6 +229,18 @@ describe('OrderDetailScreen content', () => {
     expect(await screen.findByText('Ravi Kumar')).toBeTruthy();
   });
 
+  test('lines that failed to load are read again when the order is opened again', async () => {
+    const { app, backend } = await openDetail({ items: new Error('lines unavailable') });
+    expect(await screen.findByText(/lines unavailable/)).toBeTruthy();
+    backend.handle('select', async (query) =>
+      query.table === 'order_items' ? [itemRow({ product_name: 'Exterior Emulsion' })] : [],
+    );
+    await app.go('/orders');
+    await app.push(`/orders/detail/${ORDER_ID}`);
+    expect(await screen.findByText('Exterior Emulsion')).toBeTruthy();
+    expect(screen.queryByText(/lines unavailable/)).toBeNull();
+  });
+
   test('the back arrow goes to the order list', async () => {
     const { app } = await openDetail();
     await act(async () => fireEvent.press(screen.getByLabelText('Back')));
