@@ -109,6 +109,8 @@ export const journey: Journey = {
     // Seen once online: the catalogue, the list and both orders' details.
     await page.goto(`${appUrl}/products`);
     await page.getByText('Ceiling Paint').waitFor();
+    // Records are written to the device a moment after they are read.
+    await page.waitForTimeout(800);
     await page.goto(`${appUrl}/orders`);
     await page.getByText(orderTitle(toAccept)).waitFor();
     for (const id of [toAccept, toCancel]) {

@@ -1,7 +1,5 @@
-import { notifyManager, QueryCache, QueryClient } from '@tanstack/react-query';
+import { notifyManager, QueryClient } from '@tanstack/react-query';
 import { atom } from 'jotai';
-
-import { noteNetworkFailure } from './online_status';
 
 /**
  * Server state (the store, products, orders, counts, summaries) lives in one query cache per
@@ -13,8 +11,6 @@ notifyManager.setScheduler(queueMicrotask);
 
 export function createAppQueryClient(): QueryClient {
   return new QueryClient({
-    // A read that could not reach the backend tells the online flag (phones have no other word).
-    queryCache: new QueryCache({ onError: (error) => noteNetworkFailure(error) }),
     defaultOptions: {
       queries: {
         // Records change through this app, live changes and explicit refreshes, not by the clock.
