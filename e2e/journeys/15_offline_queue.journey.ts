@@ -164,8 +164,15 @@ export const journey: Journey = {
       await page.getByRole('button', { name: 'Confirm' }).click();
       await page.waitForURL((url) => url.pathname === '/orders');
     }
-    await page.getByText('Waiting to send').first().waitFor();
-    assert.equal(await page.getByText('Waiting to send').count(), 2);
+    // On both cards, once the message bar that said so has gone.
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('div')].filter(
+          (node) => node.childElementCount === 0 && node.textContent === 'Waiting to send',
+        ).length === 2,
+      undefined,
+      { timeout: 10_000 },
+    );
 
     await page.goto(`${appUrl}/products/edit/${primer.id}`);
     await page.getByLabel('Price *').fill('275');
