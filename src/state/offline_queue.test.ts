@@ -6,7 +6,7 @@ import { Product } from '../models/product';
 import type { RecordStorage } from '../platform/record_storage';
 import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
 import { orderRow } from '../test_support/order_rows';
-import { productRow } from '../test_support/product_fixtures';
+import { productRow, storeId } from '../test_support/product_fixtures';
 import { createTestRegistry } from '../test_support/test_app';
 import { appSnackbars } from '../ui/app_snackbar';
 import { authStateProvider } from './auth_providers';
@@ -20,7 +20,7 @@ import {
   sendWaitingChanges,
   statusChange,
 } from './offline_queue';
-import { rememberOrder } from './order_cache';
+import { applyLiveChanges, rememberOrder } from './order_cache';
 import { queryClientProvider, queryKeys } from './query_client';
 import { recordStorageProvider, restoreQueries } from './query_persistence';
 import type { Registry } from './registry';
@@ -43,6 +43,8 @@ class MemoryRecords implements RecordStorage {
 
 const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 const alice = { id: 'alice' };
+// The store of the product fixtures' rows.
+const STORE = storeId;
 
 /** Rows as the fake backend holds them, written by the updates it is sent. */
 function rowsBackend(rows: Record<string, Row>) {
@@ -252,6 +254,45 @@ describe('changes made offline', () => {
     expect(rows['o-1']?.status).toBe('completed');
     expect(product(app.registry, 'p-1')?.price).toBe(90);
     expect(queuedEntries(storage)).toEqual([]);
+    app.stop();
+  });
+
+  test('a waiting change stays shown over live changes and reads, until it is sent', async () => {
+    const storage = new MemoryRecords();
+    const rows = freshRows();
+    const backend = rowsBackend(rows);
+    const app = await startApp(backend, storage);
+    seed(app.registry, rows);
+    const client = app.registry.get(queryClientProvider);
+    client.setQueryData(queryKeys.catalogue(alice.id, STORE), [Product.fromJson(rows['p-1']!)]);
+    onlineManager.setOnline(false);
+    await makeChange(app.registry, statusChange(order(app.registry, 'o-1')!, OrderStatus.accepted));
+    await makeChange(
+      app.registry,
+      recordEdit('product', product(app.registry, 'p-1')!, { price: 130 }),
+    );
+
+    // Paid on another device: the live change lands, the waiting status stays over it.
+    rows['o-1'] = { ...rows['o-1'], payment_status: 'paid', payment_method: 'cash' };
+    rows['o-1'].updated_at = '2030-05-01T00:00:00+00:00';
+    applyLiveChanges(client, alice.id, STORE, [
+      { kind: 'update', order: Order.fromJson(rows['o-1']), previousStatus: OrderStatus.newOrder },
+    ]);
+    expect(order(app.registry, 'o-1')?.isPaid).toBe(true);
+    expect(order(app.registry, 'o-1')?.status).toBe(OrderStatus.accepted);
+    // A catalogue read brings the stored row: the waiting price stays shown in the list.
+    client.setQueryData(queryKeys.catalogue(alice.id, STORE), [Product.fromJson(rows['p-1']!)]);
+    const listed = client.getQueryData<Product[]>(queryKeys.catalogue(alice.id, STORE));
+    expect(listed?.map((p) => p.price)).toEqual([130]);
+
+    onlineManager.setOnline(true);
+    await wait(50);
+    expect(rows['o-1']).toMatchObject({ status: 'accepted', payment_status: 'paid' });
+    expect(order(app.registry, 'o-1')).toMatchObject({
+      status: OrderStatus.accepted,
+      isPaid: true,
+    });
+    expect(rows['p-1']?.price).toBe(130);
     app.stop();
   });
 

@@ -30,7 +30,7 @@ import { currentUserIdProvider } from './auth_providers';
 import { backendClientProvider } from './backend_provider';
 import { localeProvider } from './locale_provider';
 import { noteNetworkFailure } from './online_status';
-import { placeOrdersEverywhere } from './order_cache';
+import { placeOrdersEverywhere, type OrderPages } from './order_cache';
 import { putInCatalogue, rememberProduct } from './product_cache';
 import { queryClientProvider, queryKeys } from './query_client';
 import type { Registry } from './registry';
@@ -167,17 +167,38 @@ const holds = (record: { toJson(): Json }, body: Row) => {
   );
 };
 
-/** Puts the change over the record wherever the cache shows it; the record as shown after. */
+/** Every copy of the record the cache holds: its own entry, list pages, the catalogue. */
+function cachedCopies(client: QueryClient, userId: string, change: QueuedChange): Stored[] {
+  const kind = recordKindOf(change);
+  if (kind === 'store') return [cachedStore(client, userId, change)];
+  if (kind === 'product') {
+    const copies: Stored[] = [cachedProduct(client, userId, change)];
+    const list = client.getQueryData<Product[]>(queryKeys.catalogue(userId, change.storeId));
+    const listed = list?.find((p) => p.id === change.recordId);
+    if (listed) copies.push(listed);
+    return copies;
+  }
+  const copies: Stored[] = [cachedOrder(client, userId, change)];
+  for (const [, pages] of client.getQueriesData<OrderPages>({
+    queryKey: ['merchant', userId, 'orderPages', change.storeId],
+  })) {
+    for (const page of pages?.pages ?? []) {
+      const listed = page.orders.find((o) => o.id === change.recordId);
+      if (listed) copies.push(listed);
+    }
+  }
+  return copies;
+}
+
+/**
+ * Puts the change over the record wherever the cache shows it (over the latest copy held);
+ * the record as shown after. Nothing is written where it shows already.
+ */
 export function showChange(client: QueryClient, userId: string, change: QueuedChange): Stored {
   const kind = recordKindOf(change);
-  const base =
-    kind === 'order'
-      ? cachedOrder(client, userId, change)
-      : kind === 'product'
-        ? cachedProduct(client, userId, change)
-        : cachedStore(client, userId, change);
-  // Nothing to do when it is shown already: the cache is only written when it moves.
-  if (holds(base, change.body)) return base;
+  const copies = cachedCopies(client, userId, change);
+  const base = copies.reduce((a, b) => (b.updatedAt.epochMicros > a.updatedAt.epochMicros ? b : a));
+  if (copies.every((copy) => holds(copy, change.body))) return base;
   const json = { ...base.toJson(), ...change.body };
   if (kind === 'order') {
     const order = Order.fromJson(json);
