@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Row } from '../../backend/backend_client';
@@ -218,6 +219,31 @@ describe('OrderDetailScreen content', () => {
     await act(async () => fireEvent.press(screen.getByText('Back')));
     expect(app.router().current.location).toBe('/orders');
   });
+
+  test.each([
+    ['the device says it is offline', 'offline' as const],
+    ['the read cannot reach the backend', 'unreachable' as const],
+  ])(
+    'an order never kept, when %s, is "Not available offline" with a way back',
+    async (_c, how) => {
+      const backend = new FakeBackendClient();
+      backend.handle('selectMaybeOne', (query) => {
+        if (query.table === 'stores') return storeRow();
+        throw new TypeError('Failed to fetch');
+      });
+      const app = await startTestApp({ user: merchant, backend });
+      if (how === 'offline') await act(async () => onlineManager.setOnline(false));
+      try {
+        await app.go(`/orders/detail/${ORDER_ID}`);
+        expect(await screen.findByText('Not available offline')).toBeTruthy();
+        expect(screen.queryByText('Not found')).toBeNull();
+        await act(async () => fireEvent.press(screen.getByText('Back')));
+        expect(app.router().current.location).toBe('/orders');
+      } finally {
+        await act(async () => onlineManager.setOnline(true));
+      }
+    },
+  );
 
   test('a reload of the address opens that order, read from the backend, with nothing selected', async () => {
     const backend = new FakeBackendClient();
