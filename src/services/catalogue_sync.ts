@@ -98,6 +98,28 @@ export class CatalogueSync {
   }
 
   /**
+   * A cursor taken now, before a full read made some other way (the plain paged select, which
+   * is faster): every write that read may miss began after this mark or was still running at
+   * it, so the next `readChanges` brings it. One small request.
+   */
+  async markBefore(storeId: string): Promise<CatalogueCursor> {
+    const answer = readAnswer(
+      await this.backend
+        .rpc(changesFunction, {
+          p_store_id: storeId,
+          p_since: null,
+          p_after_xid: null,
+          p_after_id: null,
+          p_limit: 1,
+        })
+        .catch((error: unknown) => {
+          throw missingFunction(error) ? new ChangeReadsUnavailable(String(error)) : error;
+        }),
+    );
+    return { storeId, since: answer.watermark };
+  }
+
+  /**
    * Every product of the cursor's store written since the cursor, active or not, oldest change
    * first; usually one request.
    */

@@ -192,16 +192,16 @@ describe('the catalogue through its change reads', () => {
 
   test('reads all once, then only the changes since its cursor, merged into the list', async () => {
     const { backend, registry } = await setUp();
-    backend.answer(
-      'rpc',
-      answer('100', [
-        productRow({ id: 'p-2', name: 'Newer', created_at: '2025-03-02T00:00:00+00:00' }),
-        productRow({ id: 'p-1', name: 'Older', created_at: '2025-03-01T00:00:00+00:00' }),
-      ]),
-    );
+    // The first read: the mark, then the whole list by the paged read.
+    backend.answer('rpc', answer('100', [productRow({ id: 'p-1' })]));
+    backend.answer('select', [
+      productRow({ id: 'p-2', name: 'Newer', created_at: '2025-03-02T00:00:00+00:00' }),
+      productRow({ id: 'p-1', name: 'Older', created_at: '2025-03-01T00:00:00+00:00' }),
+    ]);
     const list = startList(registry);
     await flush();
     expect(names(registry)).toEqual(['Newer', 'Older']);
+    expect(backend.callsOf('select')).toHaveLength(1);
 
     backend.answer(
       'rpc',
@@ -219,12 +219,13 @@ describe('the catalogue through its change reads', () => {
       ['catalogue_changes', '100'],
       ['catalogue_changes', '104'],
     ]);
-    expect(backend.callsOf('select')).toEqual([]);
+    expect(backend.callsOf('select')).toHaveLength(1);
   });
 
   test('the cursor is kept on the device with the list, so a restart only catches up', async () => {
     const { backend, registry } = await setUp();
-    backend.answer('rpc', answer('200', [productRow({ id: 'p-1', name: 'Primer' })]));
+    backend.answer('rpc', answer('200', []));
+    backend.answer('select', [productRow({ id: 'p-1', name: 'Primer' })]);
     startList(registry);
     await flush();
     const storage = new Map<string, string>();

@@ -11,7 +11,11 @@ import {
 import { makeChange, recordEdit } from './offline_queue';
 import { catalogueCursorOf, rememberProduct, withCatalogueCursor } from './product_cache';
 import type { BackendClient } from '../backend/backend_client';
-import { CatalogueSync, ChangeReadsUnavailable } from '../services/catalogue_sync';
+import {
+  CatalogueSync,
+  ChangeReadsUnavailable,
+  type CatalogueCursor,
+} from '../services/catalogue_sync';
 import type { LoadState } from './load_state';
 import { queryClientProvider, queryKeys } from './query_client';
 import { loadStateOf, reportFailedRefresh } from './query_state';
@@ -43,16 +47,21 @@ export function catalogueQueryOptions(
     queryFn: async (): Promise<Product[]> => {
       const known = client.getQueryData<Product[]>(queryKey);
       const cursor = catalogueCursorOf(known);
-      try {
-        const synced = await new CatalogueSync(backend).catchUp(
-          storeId,
-          known && cursor ? { products: known, cursor } : null,
-        );
+      const sync = new CatalogueSync(backend);
+      if (known && cursor?.storeId === storeId) {
+        const synced = await sync.catchUp(storeId, { products: known, cursor });
         return withCatalogueCursor(synced.products, synced.cursor);
+      }
+      // The first read: the mark, then the whole list by the plain paged read (about twice as
+      // fast as reading it by changes).
+      let mark: CatalogueCursor | null = null;
+      try {
+        mark = await sync.markBefore(storeId);
       } catch (error) {
         if (!(error instanceof ChangeReadsUnavailable)) throw error;
-        return new ProductService(backend).getProductsByStoreId(storeId);
       }
+      const products = await new ProductService(backend).getProductsByStoreId(storeId);
+      return withCatalogueCursor(products, mark);
     },
   };
 }
