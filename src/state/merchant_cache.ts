@@ -1,5 +1,6 @@
 import { currentUserIdProvider } from './auth_providers';
-import { installChangeQueue, keepChangesShown, persistChanges } from './offline_queue';
+import { installChangeQueue, keepChangesShown } from './offline_queue';
+import { persistChanges } from './queued_change_storage';
 import { queryClientProvider } from './query_client';
 import { persistQueries, recordStorageProvider } from './query_persistence';
 import type { Registry } from './registry';

@@ -16,10 +16,9 @@ import {
   makeChange,
   paymentChange,
   recordEdit,
-  restoreChanges,
-  sendWaitingChanges,
   statusChange,
 } from './offline_queue';
+import { restoreChanges, sendWaitingChanges } from './queued_change_storage';
 import { applyLiveChanges, rememberOrder } from './order_cache';
 import { queryClientProvider, queryKeys } from './query_client';
 import { recordStorageProvider, restoreQueries } from './query_persistence';

@@ -1,14 +1,8 @@
 // Changes the merchant makes (an order's status or payment, a product or store edit) go through
-// one queue of TanStack Query mutations: sent at once with a network, else kept on the device,
-// shown on their records meanwhile, and sent in order when the network is back.
-import {
-  hydrate,
-  useMutationState,
-  type DehydratedState,
-  type Mutation,
-  type MutationState,
-  type QueryClient,
-} from '@tanstack/react-query';
+// one queue of TanStack Query mutations: sent at once with a network, else kept on the device
+// (queued_change_storage.ts), shown on their records meanwhile, and sent in order when the
+// network is back.
+import { useMutationState, type Mutation, type QueryClient } from '@tanstack/react-query';
 import { useAtomValue } from 'jotai';
 
 import type { Row } from '../backend/backend_client';
@@ -19,7 +13,6 @@ import { Order, OrderStatus, PaymentMethod } from '../models/order';
 import { Product } from '../models/product';
 import { Store } from '../models/store';
 import { randomUUID } from '../platform/uuid';
-import type { RecordStorage } from '../platform/record_storage';
 import { ChangedElsewhereError } from '../services/changed_elsewhere';
 import { OrderService, type PaymentChange } from '../services/order_service';
 import { ProductService } from '../services/product_service';
@@ -59,7 +52,7 @@ type Base = {
   readonly body: Row;
 };
 
-type Stored = Order | Product | Store;
+export type Stored = Order | Product | Store;
 
 /** What a caller hears: the record as stored (sent) or as shown until it is sent (queued). */
 export type ChangeOutcome<T> = { readonly queued: boolean; readonly record: T };
@@ -72,14 +65,14 @@ export const changesKey = (userId: string) => ['merchant', userId, 'change'] as 
 const changeKey = (userId: string, change: QueuedChange) =>
   [...changesKey(userId), recordKindOf(change), change.recordId] as const;
 // One scope: the changes run one after the other, in the order they were made.
-const scopeOf = (userId: string) => ({ id: `changes|${userId}` });
+export const scopeOf = (userId: string) => ({ id: `changes|${userId}` });
 
 // Changes whose outcome a caller still awaits (it reports a refusal itself) and changes that
 // are settled (no longer put over what the backend answers).
 const awaited = new Set<string>();
 const settled = new Set<string>();
 
-type ChangeMutation = Mutation<Stored, unknown, QueuedChange>;
+export type ChangeMutation = Mutation<Stored, unknown, QueuedChange>;
 
 // ---------------------------------------------------------------------------------------------
 // Making changes
@@ -351,6 +344,17 @@ function rebaseLater(client: QueryClient, userId: string, sent: QueuedChange, st
 // Writes a queued change again after it was rebased (set while its merchant's queue is kept).
 const rebased = new WeakMap<QueryClient, (mutation: ChangeMutation) => void>();
 
+/** Who keeps a rebased change on the device (the storage of queued changes); returns stop. */
+export function keepRebasedChanges(
+  client: QueryClient,
+  write: (mutation: ChangeMutation) => void,
+): () => void {
+  rebased.set(client, write);
+  return () => {
+    if (rebased.get(client) === write) rebased.delete(client);
+  };
+}
+
 const installedFor = new WeakMap<QueryClient, Set<string>>();
 const installed = (client: QueryClient, userId: string) =>
   installedFor.get(client)?.has(userId) ?? false;
@@ -474,122 +478,6 @@ function shownRecord(client: QueryClient, userId: string, change: QueuedChange):
     : kind === 'product'
       ? cachedProduct(client, userId, change)
       : cachedStore(client, userId, change);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Kept on the device
-
-const entryPrefix = (userId: string) => `m|${userId}|`;
-
-/** Whether a storage entry holds one of the merchant's queued changes. */
-export const isChangeEntry = (name: string, userId: string) => name.startsWith(entryPrefix(userId));
-
-type Entry = {
-  readonly seq: number;
-  readonly mutationKey: readonly unknown[];
-  readonly scope: { id: string };
-  readonly state: MutationState<unknown, unknown, QueuedChange, unknown>;
-};
-
-let sequence = 0;
-const nextSeq = () => Date.now() * 1000 + (sequence++ % 1000);
-
-/**
- * Writes each of the merchant's waiting changes to the device as soon as it is made (one entry
- * per change), and removes it once sent or refused. Returns stop.
- */
-export function persistChanges(
-  client: QueryClient,
-  storage: RecordStorage,
-  userId: string,
-): () => void {
-  const seqs = new WeakMap<object, number>();
-  const write = (mutation: ChangeMutation) => {
-    const change = mutation.state.variables;
-    if (!change) return;
-    let seq = seqs.get(mutation);
-    if (seq === undefined) seqs.set(mutation, (seq = nextSeq()));
-    const entry: Entry = {
-      seq,
-      mutationKey: mutation.options.mutationKey ?? [],
-      scope: scopeOf(userId),
-      // Restored as waiting: sent again from the start (it is written at most once).
-      state: {
-        ...mutation.state,
-        status: 'pending',
-        isPaused: true,
-        failureCount: 0,
-        failureReason: null,
-        error: null,
-        data: undefined,
-        context: undefined,
-      },
-    };
-    storage
-      .set(entryPrefix(userId) + change.changeId, JSON.stringify(entry))
-      .catch(() => undefined);
-  };
-  rebased.set(client, write);
-  const stop = client.getMutationCache().subscribe((event) => {
-    const mutation = event.mutation as ChangeMutation | undefined;
-    const key = mutation?.options.mutationKey;
-    if (!mutation || key?.[0] !== 'merchant' || key[1] !== userId || key[2] !== 'change') return;
-    const change = mutation.state.variables;
-    if (!change) return;
-    const done = event.type === 'removed' || mutation.state.status !== 'pending';
-    if (done) {
-      storage.remove([entryPrefix(userId) + change.changeId]).catch(() => undefined);
-    } else if (event.type === 'updated' && event.action.type === 'pending') {
-      write(mutation);
-    } else if (event.type === 'added' && !seqs.has(mutation)) {
-      write(mutation);
-    }
-  });
-  return () => {
-    stop();
-    rebased.delete(client);
-  };
-}
-
-/**
- * The merchant's waiting changes from the device back into the queue, in the order they were
- * made, shown again on their records. Needs `installChangeQueue` first; `sendWaitingChanges`
- * then sends them. Entries that do not read are dropped. Returns how many came back.
- */
-export function restoreChanges(client: QueryClient, userId: string, texts: readonly string[]) {
-  const entries: Entry[] = [];
-  for (const text of texts) {
-    try {
-      const entry = JSON.parse(text) as Entry;
-      const change = entry.state?.variables;
-      if (entry.mutationKey?.[1] !== userId || !change?.changeId || !change.body) continue;
-      entries.push(entry);
-    } catch {
-      // Unreadable: dropped with the stale entries.
-    }
-  }
-  entries.sort((a, b) => a.seq - b.seq);
-  hydrate(client, {
-    mutations: entries.map(({ mutationKey, scope, state }) => ({
-      mutationKey,
-      scope,
-      state,
-    })) as DehydratedState['mutations'],
-  });
-  for (const entry of entries) {
-    const change = entry.state.variables!;
-    try {
-      showChange(client, userId, change);
-    } catch {
-      // A record that no longer reads is shown as the cache has it.
-    }
-  }
-  return entries.length;
-}
-
-/** Sends what waits (after a restore); without a network they stay paused. */
-export function sendWaitingChanges(client: QueryClient): Promise<unknown> {
-  return client.resumePausedMutations();
 }
 
 // ---------------------------------------------------------------------------------------------
