@@ -227,16 +227,29 @@ async function placeStored(client: QueryClient, userId: string, kind: RecordKind
   }
 }
 
-// The record as it was shown before each change was put over it: what a refusal puts back when
-// the stored row cannot be read.
+// The changes put over their records because they wait (a change sent at once is shown as
+// stored, when it is), with the record as shown before: what a refusal puts back when the
+// stored row cannot be read.
 const shownBefore = new Map<string, Stored>();
+
+/** Shows a change that has to wait on its record, from now until it is sent or refused. */
+export function showWaitingChange(client: QueryClient, userId: string, change: QueuedChange) {
+  if (settled.has(change.changeId)) return;
+  if (!shownBefore.has(change.changeId)) {
+    shownBefore.set(change.changeId, shownRecord(client, userId, change));
+  }
+  showChange(client, userId, change);
+}
 
 const pendingChanges = (client: QueryClient, userId: string): QueuedChange[] =>
   client
     .getMutationCache()
     .findAll({ mutationKey: changesKey(userId), status: 'pending' })
     .map((mutation) => mutation.state.variables as QueuedChange | undefined)
-    .filter((change): change is QueuedChange => !!change && !settled.has(change.changeId));
+    .filter(
+      (change): change is QueuedChange =>
+        !!change && shownBefore.has(change.changeId) && !settled.has(change.changeId),
+    );
 
 /**
  * Keeps waiting changes shown over whatever the cache takes meanwhile (a read, a live change):
@@ -376,10 +389,6 @@ export function installChangeQueue(registry: Registry, userId: string): void {
     // Tried again only once the network is back: the flag goes offline and the change waits.
     retry: (_failures: number, error: unknown) => noteNetworkFailure(error),
     retryDelay: (failures: number) => Math.min(30_000, 1000 * 2 ** Math.min(failures, 5)),
-    onMutate: (change: QueuedChange) => {
-      shownBefore.set(change.changeId, shownRecord(client, userId, change));
-      showChange(client, userId, change);
-    },
     onSuccess: async (stored: Stored, change: QueuedChange) => {
       settled.add(change.changeId);
       shownBefore.delete(change.changeId);
@@ -398,16 +407,10 @@ export function installChangeQueue(registry: Registry, userId: string): void {
         error instanceof ChangedElsewhereError && error.current
           ? (error.current as Stored)
           : await readStored(registry, change);
+      // A change never shown (refused while sent at once) has nothing to take back.
       const before = shownBefore.get(change.changeId);
       shownBefore.delete(change.changeId);
-      const opened =
-        before ??
-        (kind === 'order'
-          ? Order.fromJson(change.opened)
-          : kind === 'product'
-            ? Product.fromJson(change.opened)
-            : Store.fromJson(change.opened));
-      await placeStored(client, userId, kind, current ?? opened);
+      if (current ?? before) await placeStored(client, userId, kind, (current ?? before)!);
       for (const waiting of pendingChanges(client, userId)) showChange(client, userId, waiting);
       if (!awaited.has(change.changeId)) {
         const l10n = appLocalizationsFor(registry.get(localeProvider).languageCode);
@@ -423,10 +426,10 @@ export function installChangeQueue(registry: Registry, userId: string): void {
 }
 
 /**
- * Makes a change: shown at once on its record, then sent. The promise gives the record as
- * stored once sent, or as shown when the change has to wait (no network, or changes before it
- * still waiting); a change refused while the caller waits rejects, and the caller reports it.
- * A change that waited and is refused later is reported in the message bar.
+ * Makes a change and sends it. The promise gives the record as stored once sent, or, when the
+ * change has to wait (no network, or changes before it still waiting), the record as shown with
+ * the change put over it; a change refused while the caller waits rejects, and the caller
+ * reports it. A change that waited and is refused later is reported in the message bar.
  */
 export function makeChange<T extends Stored>(
   registry: Registry,
@@ -447,10 +450,9 @@ export function makeChange<T extends Stored>(
       open = false;
       stop();
       awaited.delete(change.changeId);
-      // After the change is put over its record (in the same turn as this first pause).
-      queueMicrotask(() =>
-        resolve({ queued: true, record: shownRecord(client, userId, change) as T }),
-      );
+      // It waits: shown on its record from now on.
+      showWaitingChange(client, userId, change);
+      resolve({ queued: true, record: shownRecord(client, userId, change) as T });
     });
     mutation.execute(change).then(
       (record) => {

@@ -11,7 +11,7 @@ import type { RecordStorage } from '../platform/record_storage';
 import {
   keepRebasedChanges,
   scopeOf,
-  showChange,
+  showWaitingChange,
   type ChangeMutation,
   type QueuedChange,
 } from './offline_queue';
@@ -113,7 +113,7 @@ export function restoreChanges(client: QueryClient, userId: string, texts: reado
   for (const entry of entries) {
     const change = entry.state.variables!;
     try {
-      showChange(client, userId, change);
+      showWaitingChange(client, userId, change);
     } catch {
       // A record that no longer reads is shown as the cache has it.
     }
