@@ -23,6 +23,9 @@ import { RouterView } from './navigation/router_view';
 import { createRegistry, type Registry } from './state/registry';
 import { queryClientProvider } from './state/query_client';
 import { recordStorageProvider, restoreQueries } from './state/query_persistence';
+import { installChangeQueue } from './state/offline_queue';
+import { restoreChanges, sendWaitingChanges } from './state/queued_change_storage';
+import { startOnlineStatus } from './state/online_status';
 import { deviceRecordStorage, type RecordStorage } from './platform/record_storage';
 import { appTheme } from './ui/theme';
 import { AppLocalizationsContext, appLocalizationsFor } from './l10n/app_localizations';
@@ -81,11 +84,19 @@ export async function startUp(steps: StartUpSteps = defaultSteps): Promise<Regis
   ]);
   // The signed-in merchant's records from the device, before the first frame: the dashboard,
   // lists and records seen before open at once, with or without the network.
+  // Changes queued while offline come back too, in their order, and are sent when they can be.
   const user = backend.currentUser();
+  const client = registry.get(queryClientProvider);
   if (records) {
     try {
-      if (user) await restoreQueries(registry.get(queryClientProvider), records, user.id);
-      else await records.clear();
+      if (user) {
+        const changes: string[] = [];
+        await restoreQueries(client, records, user.id, changes);
+        installChangeQueue(registry, user.id);
+        restoreChanges(client, user.id, changes);
+      } else {
+        await records.clear();
+      }
     } catch {
       // An unreadable store only costs the head start.
     }
@@ -111,7 +122,13 @@ export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolea
 
   // Live orders for whoever is signed in, for the whole run; "View" opens through the router.
   const registry = useStore();
-  useEffect(() => startMerchantCache(registry), [registry]);
+  useEffect(() => startOnlineStatus(), []);
+  useEffect(() => {
+    const stop = startMerchantCache(registry);
+    // Restored changes go once the queue is watched (kept on the device, shown on records).
+    void sendWaitingChanges(queryClient);
+    return stop;
+  }, [registry, queryClient]);
   useEffect(
     () =>
       startLiveOrders(registry, {

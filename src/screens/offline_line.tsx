@@ -9,6 +9,7 @@ import { useAppLocalizations } from '../l10n/app_localizations';
 import { withLocalMonth } from '../l10n/month_names';
 import { Instant } from '../models/instant';
 import { currentUserIdProvider } from '../state/auth_providers';
+import { useWaitingChangesCount } from '../state/offline_queue';
 import { spacing, textColors } from '../ui/theme_tokens';
 
 const subscribe = (listener: () => void) => onlineManager.subscribe(listener);
@@ -51,3 +52,17 @@ const styles = StyleSheet.create({
   line: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
   text: { color: textColors.secondary, textAlign: 'center' },
 });
+
+/** "{n} changes waiting to be sent" while changes are kept on the device; nothing otherwise. */
+export function WaitingChangesLine() {
+  const l10n = useAppLocalizations();
+  const waiting = useWaitingChangesCount();
+  if (waiting === 0) return null;
+  return (
+    <View style={styles.line} accessibilityRole="text">
+      <Text variant="bodySmall" style={styles.text}>
+        {l10n.offline.changesWaiting({ n: waiting })}
+      </Text>
+    </View>
+  );
+}

@@ -32,13 +32,30 @@ export type SyncedCatalogue = { readonly products: Product[]; readonly cursor: C
 
 type ChangesAnswer = { readonly watermark: string; readonly rows: Row[] };
 
+/**
+ * The backend offers no change reads (a project not yet migrated, a stand-in that answers
+ * nothing): the caller reads the catalogue whole instead.
+ */
+export class ChangeReadsUnavailable extends Error {
+  constructor(message = 'Unexpected answer from catalogue_changes') {
+    super(message);
+    this.name = 'ChangeReadsUnavailable';
+  }
+}
+
 function readAnswer(value: unknown): ChangesAnswer {
   const answer = value as Partial<ChangesAnswer> | null;
   if (!answer || typeof answer.watermark !== 'string' || !Array.isArray(answer.rows)) {
-    throw new Error('Unexpected answer from catalogue_changes');
+    throw new ChangeReadsUnavailable();
   }
   return answer as ChangesAnswer;
 }
+
+// PostgREST's "no such function" and PostgreSQL's undefined function.
+const missingFunction = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'PGRST202' || code === '42883';
+};
 
 function isCursor(value: unknown): value is CatalogueCursor {
   const c = value as Partial<CatalogueCursor> | null;
@@ -81,6 +98,28 @@ export class CatalogueSync {
   }
 
   /**
+   * A cursor taken now, before a full read made some other way (the plain paged select, which
+   * is faster): every write that read may miss began after this mark or was still running at
+   * it, so the next `readChanges` brings it. One small request.
+   */
+  async markBefore(storeId: string): Promise<CatalogueCursor> {
+    const answer = readAnswer(
+      await this.backend
+        .rpc(changesFunction, {
+          p_store_id: storeId,
+          p_since: null,
+          p_after_xid: null,
+          p_after_id: null,
+          p_limit: 1,
+        })
+        .catch((error: unknown) => {
+          throw missingFunction(error) ? new ChangeReadsUnavailable(String(error)) : error;
+        }),
+    );
+    return { storeId, since: answer.watermark };
+  }
+
+  /**
    * Every product of the cursor's store written since the cursor, active or not, oldest change
    * first; usually one request.
    */
@@ -117,13 +156,17 @@ export class CatalogueSync {
     let requests = 0;
     for (;;) {
       const answer = readAnswer(
-        await this.backend.rpc(changesFunction, {
-          p_store_id: storeId,
-          p_since: since,
-          p_after_xid: after?.xid ?? null,
-          p_after_id: after?.id ?? null,
-          p_limit: this.pageSize,
-        }),
+        await this.backend
+          .rpc(changesFunction, {
+            p_store_id: storeId,
+            p_since: since,
+            p_after_xid: after?.xid ?? null,
+            p_after_id: after?.id ?? null,
+            p_limit: this.pageSize,
+          })
+          .catch((error: unknown) => {
+            throw missingFunction(error) ? new ChangeReadsUnavailable(String(error)) : error;
+          }),
       );
       requests += 1;
       // Each page's snapshot has its own mark; the smallest is safe for all of them.

@@ -29,3 +29,33 @@ export async function updateOpenedCopy<T>(
   if (row !== null) return fromRow(row);
   throw new ChangedElsewhereError(await readCurrent().catch(() => null));
 }
+
+/** True when the record already holds every column of `body` (compared as stored JSON). */
+export function holdsColumns(record: { toJson(): Row }, body: Row): boolean {
+  const stored = record.toJson();
+  return Object.entries(body).every(
+    ([column, value]) => JSON.stringify(stored[column] ?? null) === JSON.stringify(value ?? null),
+  );
+}
+
+/**
+ * `updateOpenedCopy` for a change that may be sent more than once (its answer was lost): when
+ * the row changed since the opened copy but already holds `body`, that row is the outcome and
+ * nothing is written again.
+ */
+export async function updateOpenedCopyOnce<T extends { toJson(): Row }>(
+  backend: BackendClient,
+  table: string,
+  opened: { readonly id: string; readonly updatedAt: Instant },
+  body: Row,
+  fromRow: (row: Row) => T,
+  readCurrent: () => Promise<T | null>,
+): Promise<T> {
+  try {
+    return await updateOpenedCopy(backend, table, opened, body, fromRow, readCurrent);
+  } catch (error) {
+    const current = error instanceof ChangedElsewhereError ? (error.current as T | null) : null;
+    if (current && holdsColumns(current, body)) return current;
+    throw error;
+  }
+}

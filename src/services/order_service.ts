@@ -99,6 +99,47 @@ export class OrderService {
     return Order.fromJson(await this.backend.updateById(orders, orderId, body));
   }
 
+  /**
+   * A status change made on the order as it was shown (`from`), sent perhaps long after, and
+   * perhaps more than once (an answer lost on the way). An order already at `to` is the outcome
+   * and is not written again; an order that moved elsewhere to another status is refused with
+   * the transition it would now be. The write itself is conditional on the row read, so a move
+   * in between is refused too.
+   */
+  async changeStatusFrom(orderId: string, from: OrderStatus, to: OrderStatus): Promise<Order> {
+    const current = await this.getOrderById(orderId);
+    if (current === null) throw new AppException('Order not found');
+    if (current.status === to) return current;
+    if (current.status !== from || !from.canTransitionTo(to)) {
+      throw new AppException(`Cannot transition from ${current.status.label} to ${to.label}`);
+    }
+    const row = await this.backend.updateIfUnchanged(
+      orders,
+      orderId,
+      { status: to.value },
+      current.updatedAt.toIso(),
+    );
+    if (row !== null) return Order.fromJson(row);
+    const now = await this.getOrderById(orderId);
+    if (now?.status === to) return now;
+    throw new AppException(
+      `Cannot transition from ${(now ?? current).status.label} to ${to.label}`,
+    );
+  }
+
+  /**
+   * `setPayment` for a change that may be sent more than once: an order that already holds the
+   * payment is the outcome, so its time of payment is not stamped again.
+   */
+  async setPaymentOnce(orderId: string, change: PaymentChange): Promise<Order> {
+    const current = await this.getOrderById(orderId);
+    if (current === null) throw new AppException('Order not found');
+    const holds = change.paid
+      ? current.isPaid && current.paymentMethod === change.method
+      : !current.isPaid;
+    return holds ? current : this.setPayment(orderId, change);
+  }
+
   /** Summed by the database over the store's completed, unpaid orders. */
   async getAmountToCollect(storeId: string): Promise<AmountToCollect> {
     const row = await this.backend.selectMaybeOne({

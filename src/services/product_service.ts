@@ -1,7 +1,7 @@
 import { randomUUID } from '../platform/uuid';
 
 import type { BackendClient, PageCursor, Row } from '../backend/backend_client';
-import { updateOpenedCopy } from './changed_elsewhere';
+import { updateOpenedCopy, updateOpenedCopyOnce } from './changed_elsewhere';
 import type { PickedFile } from '../platform/picked_file';
 import { Product } from '../models/product';
 import { catalogueColumns, catalogueReadPage } from './catalogue_reads';
@@ -188,6 +188,17 @@ export class ProductService {
     const body = changedProductColumns(opened, values);
     if (Object.keys(body).length === 0) return opened;
     return updateOpenedCopy(this.backend, table, opened, body, Product.fromJson, () =>
+      this.getProductById(opened.id),
+    );
+  }
+
+  /**
+   * Writes columns worked out earlier (a change kept on the device) over the opened copy. Sent
+   * again after an answer that was lost, it is not written twice: a row that already holds
+   * them is the outcome.
+   */
+  updateColumnsOnce(opened: Product, body: Row): Promise<Product> {
+    return updateOpenedCopyOnce(this.backend, table, opened, body, Product.fromJson, () =>
       this.getProductById(opened.id),
     );
   }

@@ -1,9 +1,9 @@
 import { randomUUID } from '../platform/uuid';
 
-import type { BackendClient } from '../backend/backend_client';
+import type { BackendClient, Row } from '../backend/backend_client';
 import type { PickedFile } from '../platform/picked_file';
 import { Store, type StoreType } from '../models/store';
-import { updateOpenedCopy } from './changed_elsewhere';
+import { updateOpenedCopy, updateOpenedCopyOnce } from './changed_elsewhere';
 import { requireUserId } from './require_user';
 import { extensionOf, mediaTypeOf, storageObjectName } from './storage_object_name';
 
@@ -120,35 +120,28 @@ export class StoreService {
    * Nothing changed: nothing is sent.
    */
   async updateChangedFields(opened: Store, changes: StoreChanges): Promise<Store> {
-    const pairs: [string, unknown, unknown][] = [
-      ['name', changes.name, opened.name],
-      ['type', changes.type?.value, opened.type.value],
-      ['phone_primary', changes.phonePrimary, opened.phonePrimary],
-      ['whatsapp_number', changes.whatsappNumber, opened.whatsappNumber],
-      ['address_line1', changes.addressLine1, opened.addressLine1],
-      ['city', changes.city, opened.city],
-      ['pincode', changes.pincode, opened.pincode],
-      ['description', changes.description, opened.description],
-      ['logo_url', changes.logoUrl, opened.logoUrl],
-      ['banner_url', changes.bannerUrl, opened.bannerUrl],
-    ];
-    const body: Record<string, unknown> = {};
-    // As with every update, a none leaves its column as stored.
-    for (const [column, value, was] of pairs) {
-      // A field left empty over no stored value is no change.
-      if (value == null || value === was || (value === '' && was == null)) continue;
-      body[column] = value;
-    }
-    // The payment address may be cleared: null is a change here.
-    if (changes.upiId !== undefined && changes.upiId !== (opened.upiId ?? null)) {
-      body.upi_id = changes.upiId;
-    }
+    const body = changedStoreColumns(opened, changes);
     if (Object.keys(body).length === 0) return opened;
     return updateOpenedCopy(this.backend, table, opened, body, Store.fromJson, () =>
-      this.backend
-        .selectMaybeOne({ table, filters: [['id', opened.id]] })
-        .then((stored) => (stored === null ? null : Store.fromJson(stored))),
+      this.getStoreById(opened.id),
     );
+  }
+
+  /**
+   * Writes columns worked out earlier (a change kept on the device) over the opened copy. Sent
+   * again after an answer that was lost, it is not written twice: a row that already holds
+   * them is the outcome.
+   */
+  updateColumnsOnce(opened: Store, body: Row): Promise<Store> {
+    return updateOpenedCopyOnce(this.backend, table, opened, body, Store.fromJson, () =>
+      this.getStoreById(opened.id),
+    );
+  }
+
+  private getStoreById(storeId: string): Promise<Store | null> {
+    return this.backend
+      .selectMaybeOne({ table, filters: [['id', storeId]] })
+      .then((stored) => (stored === null ? null : Store.fromJson(stored)));
   }
 
   /** Uploads a logo or banner under a fresh name and returns its public URL. */
@@ -163,4 +156,33 @@ export class StoreService {
   _generateUniqueSlugFromId(id: string): string {
     return id.split('-').join('').toLowerCase().slice(0, 8);
   }
+}
+
+/**
+ * The columns whose value differs from the copy the form was opened with. As with every
+ * update, a none leaves its column as stored; the payment address alone may be cleared.
+ */
+export function changedStoreColumns(opened: Store, changes: StoreChanges): Row {
+  const pairs: [string, unknown, unknown][] = [
+    ['name', changes.name, opened.name],
+    ['type', changes.type?.value, opened.type.value],
+    ['phone_primary', changes.phonePrimary, opened.phonePrimary],
+    ['whatsapp_number', changes.whatsappNumber, opened.whatsappNumber],
+    ['address_line1', changes.addressLine1, opened.addressLine1],
+    ['city', changes.city, opened.city],
+    ['pincode', changes.pincode, opened.pincode],
+    ['description', changes.description, opened.description],
+    ['logo_url', changes.logoUrl, opened.logoUrl],
+    ['banner_url', changes.bannerUrl, opened.bannerUrl],
+  ];
+  const body: Row = {};
+  for (const [column, value, was] of pairs) {
+    // A field left empty over no stored value is no change.
+    if (value == null || value === was || (value === '' && was == null)) continue;
+    body[column] = value;
+  }
+  if (changes.upiId !== undefined && changes.upiId !== (opened.upiId ?? null)) {
+    body.upi_id = changes.upiId;
+  }
+  return body;
 }

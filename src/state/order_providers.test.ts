@@ -272,14 +272,17 @@ describe('OrdersNotifier.updateOrderStatus', () => {
       query.table === 'stores' ? storeRow() : orderRow({ id: 'o-1', status: 'new' }),
     );
     backend.answer(
-      'updateById',
+      'updateIfUnchanged',
       orderRow({ id: 'o-1', status: 'accepted', updated_at: '2030-01-01T00:00:00Z' }),
     );
     const selectsBefore = orderSelects(backend).length;
 
     await notifier.updateOrderStatus('o-1', OrderStatus.accepted);
 
-    expect(backend.callsOf('updateById')).toEqual([['orders', 'o-1', { status: 'accepted' }]]);
+    // Written only over the row just read, so a move elsewhere in between is refused.
+    expect(backend.callsOf('updateIfUnchanged')).toEqual([
+      ['orders', 'o-1', { status: 'accepted' }, '2025-01-05T09:37:00.000Z'],
+    ]);
     expect(orderSelects(backend)).toHaveLength(selectsBefore);
     expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual(['o-2']);
   });
@@ -301,6 +304,7 @@ describe('OrdersNotifier.updateOrderStatus', () => {
     expect(String(error)).toBe('Exception: Cannot transition from Completed to Cancelled');
     expect(registry.get(ordersStateProvider).status).toBe('data');
     expect(backend.callsOf('updateById')).toEqual([]);
+    expect(backend.callsOf('updateIfUnchanged')).toEqual([]);
     expect(orderSelects(backend)).toHaveLength(selectsBefore);
   });
 });
@@ -329,7 +333,7 @@ describe('newOrdersCountProvider', () => {
     backend.handle('selectMaybeOne', (query) =>
       query.table === 'stores' ? storeRow() : orderRow({ status: 'new' }),
     );
-    backend.answer('updateById', orderRow({ status: 'accepted' }));
+    backend.answer('updateIfUnchanged', orderRow({ status: 'accepted' }));
     await registry.get(ordersNotifierProvider).updateOrderStatus('order-1', OrderStatus.accepted);
     await flush();
     expect(valueOf(registry.get(newOrdersCountProvider))).toBe(2);

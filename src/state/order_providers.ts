@@ -21,6 +21,8 @@ import { backendClientProvider } from './backend_provider';
 import { StoreFollower } from './store_follower';
 import { storeNotifierProvider } from './store_providers';
 import { placeOrdersEverywhere, rememberOrder, type OrderPages } from './order_cache';
+import { makeChange, statusChange, type ChangeOutcome } from './offline_queue';
+import { AppException } from '../backend/errors';
 
 export const orderServiceProvider = atom((get) => new OrderService(get(backendClientProvider)));
 
@@ -175,15 +177,24 @@ export class OrdersNotifier extends StoreFollower<OrderList, PagesResult> {
   }
 
   /**
-   * Fails the caller when the update fails, with the list as it was. Gives the order as stored,
-   * which goes into its record and every list of the store at once.
+   * Changes the status of the order as shown. Sent at once with a network (the outcome is the
+   * order as stored; a refusal fails the caller), else kept on the device and shown on the
+   * order until it is sent (the outcome says queued, with the order as shown).
+   */
+  changeStatus(order: Order, newStatus: OrderStatus): Promise<ChangeOutcome<Order>> {
+    return makeChange<Order>(this.registry, statusChange(order, newStatus));
+  }
+
+  /**
+   * `changeStatus` for the order with this id as the cache holds it (read when it holds none).
+   * Gives the order as stored, or as shown while the change waits.
    */
   async updateOrderStatus(orderId: string, newStatus: OrderStatus): Promise<Order> {
-    const updated = await this.registry
-      .get(orderServiceProvider)
-      .updateOrderStatus(orderId, newStatus);
-    placeOrdersEverywhere(this.client, this.userId, updated.storeId, [updated]);
-    return updated;
+    const shown =
+      this.client.getQueryData<Order | null>(queryKeys.order(this.userId, orderId)) ??
+      (await this.registry.get(orderServiceProvider).getOrderById(orderId));
+    if (!shown) throw new AppException('Order not found');
+    return (await this.changeStatus(shown, newStatus)).record;
   }
 
   /**

@@ -9,6 +9,8 @@ import { OrderStatus } from '../models/order';
 import type { AmountToCollect, PaymentChange } from '../services/order_service';
 import { currentUserIdProvider } from './auth_providers';
 import { placeOrdersEverywhere } from './order_cache';
+import { makeChange, paymentChange } from './offline_queue';
+import { AppException } from '../backend/errors';
 import { orderServiceProvider, selectedOrderProvider } from './order_providers';
 import { queryKeys } from './query_client';
 import type { Registry } from './registry';
@@ -40,16 +42,29 @@ export function applyStoredOrder(registry: Registry, queryClient: QueryClient, o
   void queryClient.invalidateQueries({ queryKey: amountsToCollect(userId) });
 }
 
-/** Records paid (with its method) or unpaid; the returned promise gives the stored order. */
+/**
+ * Records paid (with its method) or unpaid on the order as shown, through the change queue:
+ * the outcome is the order as stored, or, without a network, the order as shown while the
+ * change waits on the device (`queued`).
+ */
 export function usePaymentMutation(orderId: string) {
   const registry = useStore();
   const queryClient = useQueryClient();
   const userId = useAtomValue(currentUserIdProvider);
   return useMutation({
     mutationKey: ['merchant', userId, 'payment', orderId],
-    mutationFn: (change: PaymentChange) =>
-      registry.get(orderServiceProvider).setPayment(orderId, change),
-    onSuccess: (order) => applyStoredOrder(registry, queryClient, order),
+    mutationFn: async (change: PaymentChange) => {
+      const shown =
+        queryClient.getQueryData<Order | null>(queryKeys.order(userId ?? '', orderId)) ??
+        (await registry.get(orderServiceProvider).getOrderById(orderId));
+      if (!shown) throw new AppException('Order not found');
+      return makeChange<Order>(registry, paymentChange(shown, change));
+    },
+    onSuccess: (outcome) => {
+      if (!outcome.queued) applyStoredOrder(registry, queryClient, outcome.record);
+    },
+    // The queue itself waits for the network; this only hands the change to it.
+    networkMode: 'always',
     // A finished change has nothing more to give: dropped at once, no timer left behind.
     gcTime: 0,
   });

@@ -12,6 +12,7 @@ import {
 } from './product_providers';
 import { storeNotifierProvider } from './store_providers';
 import { queryClientProvider, queryKeys } from './query_client';
+import { persistQueries, restoreQueries } from './query_persistence';
 import { Product } from '../models/product';
 import { StoreType } from '../models/store';
 import { deferred } from '../test_support/deferred';
@@ -184,6 +185,77 @@ describe('ProductsNotifier load', () => {
   });
 });
 
+describe('the catalogue through its change reads', () => {
+  const answer = (watermark: string, rows: Record<string, unknown>[]) => ({ watermark, rows });
+  const sinceOf = (backend: FakeBackendClient) =>
+    backend.callsOf('rpc').map(([fn, args]) => [fn, (args as { p_since: unknown }).p_since]);
+
+  test('reads all once, then only the changes since its cursor, merged into the list', async () => {
+    const { backend, registry } = await setUp();
+    // The first read: the mark, then the whole list by the paged read.
+    backend.answer('rpc', answer('100', [productRow({ id: 'p-1' })]));
+    backend.answer('select', [
+      productRow({ id: 'p-2', name: 'Newer', created_at: '2025-03-02T00:00:00+00:00' }),
+      productRow({ id: 'p-1', name: 'Older', created_at: '2025-03-01T00:00:00+00:00' }),
+    ]);
+    const list = startList(registry);
+    await flush();
+    expect(names(registry)).toEqual(['Newer', 'Older']);
+    expect(backend.callsOf('select')).toHaveLength(1);
+
+    backend.answer(
+      'rpc',
+      answer('104', [
+        productRow({ id: 'p-1', name: 'Older', is_active: false }),
+        productRow({ id: 'p-3', name: 'Newest', created_at: '2025-03-03T00:00:00+00:00' }),
+      ]),
+    );
+    await list.reload();
+    expect(names(registry)).toEqual(['Newest', 'Newer']);
+    backend.answer('rpc', answer('104', []));
+    await list.reload();
+    expect(sinceOf(backend)).toEqual([
+      ['catalogue_changes', null],
+      ['catalogue_changes', '100'],
+      ['catalogue_changes', '104'],
+    ]);
+    expect(backend.callsOf('select')).toHaveLength(1);
+  });
+
+  test('the cursor is kept on the device with the list, so a restart only catches up', async () => {
+    const { backend, registry } = await setUp();
+    backend.answer('rpc', answer('200', []));
+    backend.answer('select', [productRow({ id: 'p-1', name: 'Primer' })]);
+    startList(registry);
+    await flush();
+    const storage = new Map<string, string>();
+    const records = {
+      entries: async () => [...storage.entries()],
+      set: async (key: string, value: string) => void storage.set(key, value),
+      remove: async () => undefined,
+      clear: async () => storage.clear(),
+    };
+    const first = registry.get(queryClientProvider);
+    const stop = persistQueries(first, records, merchant.id, 1);
+    first.setQueryData(
+      queryKeys.catalogue(merchant.id, storeId),
+      first.getQueryData(queryKeys.catalogue(merchant.id, storeId)),
+    );
+    await flush();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    stop();
+
+    const next = await setUp();
+    await restoreQueries(next.registry.get(queryClientProvider), records, merchant.id);
+    next.backend.answer('rpc', answer('201', [productRow({ id: 'p-2', name: 'Paint' })]));
+    startList(next.registry);
+    await flush();
+    await flush();
+    expect(sinceOf(next.backend)).toEqual([['catalogue_changes', '200']]);
+    expect(names(next.registry)).toEqual(['Paint', 'Primer']);
+  });
+});
+
 describe('ProductsNotifier create and update', () => {
   test('create sends the store id and puts the product first in the list, with no second read', async () => {
     const { backend, registry } = await setUp();
@@ -192,7 +264,8 @@ describe('ProductsNotifier create and update', () => {
     await flush();
     backend.handle('insertOne', (_table, row) => productRow(row));
     await list.createProduct(values);
-    expect(backend.requests.map((r) => r.method)).toEqual(['select', 'insertOne']);
+    // This fake offers no change reads (rpc answers nothing): the list is read whole.
+    expect(backend.requests.map((r) => r.method)).toEqual(['rpc', 'select', 'insertOne']);
     expect(backend.callsOf('insertOne')[0]?.[1]).toMatchObject({
       id: '0f8fad5b-d9cb-469f-a165-70867728950e',
       store_id: storeId,

@@ -3,8 +3,19 @@ import { atom, useAtomValue } from 'jotai';
 
 import { AppException } from '../backend/errors';
 import type { Product } from '../models/product';
-import { ChangedElsewhereError } from '../services/changed_elsewhere';
-import { ProductService, type ProductValues } from '../services/product_service';
+import {
+  changedProductColumns,
+  ProductService,
+  type ProductValues,
+} from '../services/product_service';
+import { makeChange, recordEdit } from './offline_queue';
+import { catalogueCursorOf, rememberProduct, withCatalogueCursor } from './product_cache';
+import type { BackendClient } from '../backend/backend_client';
+import {
+  CatalogueSync,
+  ChangeReadsUnavailable,
+  type CatalogueCursor,
+} from '../services/catalogue_sync';
 import type { LoadState } from './load_state';
 import { queryClientProvider, queryKeys } from './query_client';
 import { loadStateOf, reportFailedRefresh } from './query_state';
@@ -16,10 +27,42 @@ import { storeNotifierProvider } from './store_providers';
 
 export const productServiceProvider = atom((get) => new ProductService(get(backendClientProvider)));
 
-export function catalogueQueryOptions(service: ProductService, userId: string, storeId: string) {
+/**
+ * The store's catalogue: read whole once, then caught up by the changes since the cursor it is
+ * current to (one small request on a start or refresh), merged into the list the cache holds.
+ * A backend without change reads serves it whole each time.
+ */
+export function catalogueQueryOptions(
+  client: QueryClient,
+  backend: BackendClient,
+  userId: string,
+  storeId: string,
+) {
+  const queryKey = queryKeys.catalogue(userId, storeId);
   return {
-    queryKey: queryKeys.catalogue(userId, storeId),
-    queryFn: () => service.getProductsByStoreId(storeId),
+    queryKey,
+    // The list as synced is kept as it is (its cursor is tied to it), and a deep comparison of
+    // tens of thousands of products on each catch-up would cost more than it saves.
+    structuralSharing: false,
+    queryFn: async (): Promise<Product[]> => {
+      const known = client.getQueryData<Product[]>(queryKey);
+      const cursor = catalogueCursorOf(known);
+      const sync = new CatalogueSync(backend);
+      if (known && cursor?.storeId === storeId) {
+        const synced = await sync.catchUp(storeId, { products: known, cursor });
+        return withCatalogueCursor(synced.products, synced.cursor);
+      }
+      // The first read: the mark, then the whole list by the plain paged read (about twice as
+      // fast as reading it by changes).
+      let mark: CatalogueCursor | null = null;
+      try {
+        mark = await sync.markBefore(storeId);
+      } catch (error) {
+        if (!(error instanceof ChangeReadsUnavailable)) throw error;
+      }
+      const products = await new ProductService(backend).getProductsByStoreId(storeId);
+      return withCatalogueCursor(products, mark);
+    },
   };
 }
 
@@ -38,10 +81,12 @@ export class ProductsNotifier extends StoreFollower<
     private readonly userId: string,
   ) {
     const client = registry.get(queryClientProvider);
-    const service = () => registry.get(productServiceProvider);
     super(registry, {
       watch: (storeId) =>
-        new QueryObserver<Product[]>(client, catalogueQueryOptions(service(), userId, storeId)),
+        new QueryObserver<Product[]>(
+          client,
+          catalogueQueryOptions(client, registry.get(backendClientProvider), userId, storeId),
+        ),
       present: loadStateOf,
       none: [],
     });
@@ -75,47 +120,18 @@ export class ProductsNotifier extends StoreFollower<
   /**
    * Saves the fields changed from `opened`, the copy the form was filled from. When the row
    * changed meanwhile nothing is written, the stored copy goes into the cache and the caller
-   * hears `ChangedElsewhereError` with it.
+   * hears `ChangedElsewhereError` with it. Without a network the edit waits on the device,
+   * shown on the product at once: the product as shown is the outcome.
    */
   async updateProduct(opened: Product, values: ProductValues): Promise<Product> {
-    try {
-      const product = await this.registry
-        .get(productServiceProvider)
-        .updateChangedFields(opened, values);
-      await rememberProduct(this.client, this.userId, product);
-      return product;
-    } catch (error) {
-      if (error instanceof ChangedElsewhereError && error.current) {
-        await rememberProduct(this.client, this.userId, error.current as Product);
-      }
-      throw error;
-    }
+    const body = changedProductColumns(opened, values);
+    if (Object.keys(body).length === 0) return opened;
+    const outcome = await makeChange<Product>(this.registry, recordEdit('product', opened, body));
+    return outcome.record;
   }
 }
 
-/** A product as the backend gave it back: its own record and its place in the catalogue. */
-export async function rememberProduct(
-  client: QueryClient,
-  userId: string,
-  product: Product,
-): Promise<void> {
-  const own = queryKeys.product(userId, product.id);
-  const catalogue = queryKeys.catalogue(userId, product.storeId);
-  // Reads under way began before this write and must not land over it; the list is read again.
-  const listWasRead = client.getQueryState(catalogue)?.fetchStatus === 'fetching';
-  await client.cancelQueries({ queryKey: own, exact: true });
-  await client.cancelQueries({ queryKey: catalogue, exact: true });
-  client.setQueryData(own, product);
-  if (listWasRead) void client.invalidateQueries({ queryKey: catalogue, exact: true });
-  client.setQueryData<Product[]>(catalogue, (list) => {
-    if (!list) return list;
-    const at = list.findIndex((known) => known.id === product.id);
-    if (at < 0) return [product, ...list];
-    const next = [...list];
-    next[at] = product;
-    return next;
-  });
-}
+export { rememberProduct };
 
 /** The product from any catalogue already in the cache. */
 function cachedProduct(client: QueryClient, userId: string, productId: string) {

@@ -8,6 +8,8 @@ import { Product } from '../models/product';
 import { Store } from '../models/store';
 import type { RecordStorage } from '../platform/record_storage';
 import type { OrderPages } from './order_cache';
+import { parseCatalogueCursor } from '../services/catalogue_sync';
+import { catalogueCursorOf, withCatalogueCursor } from './product_cache';
 
 /** The device's record storage; none (tests, a device without it) keeps the cache in memory. */
 export const recordStorageProvider = atom<RecordStorage | null>(null);
@@ -29,7 +31,20 @@ const codecs: Record<string, Codec> = {
   store: one((json) => Store.fromJson(json)),
   product: one((json) => Product.fromJson(json)),
   order: one((json) => Order.fromJson(json)),
-  catalogue: many((json) => Product.fromJson(json)),
+  // The list with the sync cursor it is current to (an older entry, a bare list, has none).
+  catalogue: {
+    encode: (list: Product[]) => ({
+      products: list.map((product) => product.toJson()),
+      cursor: catalogueCursorOf(list),
+    }),
+    decode: (json: Json[] | { products: Json[]; cursor: unknown }) =>
+      Array.isArray(json)
+        ? json.map((row) => Product.fromJson(row))
+        : withCatalogueCursor(
+            json.products.map((row) => Product.fromJson(row)),
+            parseCatalogueCursor(json.cursor),
+          ),
+  },
   orderLines: many((json) => OrderItem.fromJson(json)),
   newOrderCount: { encode: (n: number) => n, decode: (n: number) => n },
   orderPages: {
@@ -54,20 +69,28 @@ const codecs: Record<string, Codec> = {
 };
 
 const prefixOf = (userId: string) => `q|${userId}|`;
+// The merchant's queued changes share the storage; they are restored by the queue.
+const changesPrefixOf = (userId: string) => `m|${userId}|`;
 
 /**
  * Puts the merchant's records from the device into the cache (before the first frame), as of
  * when they were read. Entries of anyone else, and entries that no longer read, are removed.
+ * The merchant's queued changes are kept and handed to `changes` (for the change queue).
  */
 export async function restoreQueries(
   client: QueryClient,
   storage: RecordStorage,
   userId: string,
+  changes?: string[],
 ): Promise<number> {
   const prefix = prefixOf(userId);
   const stale: string[] = [];
   let restored = 0;
   for (const [name, text] of await storage.entries()) {
+    if (name.startsWith(changesPrefixOf(userId))) {
+      changes?.push(text);
+      continue;
+    }
     if (!name.startsWith(prefix)) {
       stale.push(name);
       continue;

@@ -2,8 +2,13 @@ import { QueryObserver, type QueryClient } from '@tanstack/react-query';
 import { atom } from 'jotai';
 
 import type { Store } from '../models/store';
-import { ChangedElsewhereError } from '../services/changed_elsewhere';
-import { StoreService, type NewStore, type StoreChanges } from '../services/store_service';
+import {
+  changedStoreColumns,
+  StoreService,
+  type NewStore,
+  type StoreChanges,
+} from '../services/store_service';
+import { makeChange, recordEdit } from './offline_queue';
 import { data, type LoadState } from './load_state';
 import { Notifier } from './notifier';
 import { queryClientProvider, queryKeys } from './query_client';
@@ -100,19 +105,14 @@ export class StoreNotifier extends Notifier<StoreState> {
   /**
    * Saves the fields changed from `opened`, the copy the form was filled from. When the row
    * changed meanwhile nothing is written, the stored copy goes into the cache and the caller
-   * hears `ChangedElsewhereError` with it.
+   * hears `ChangedElsewhereError` with it. Without a network the edit waits on the device,
+   * shown on the store at once, and the store as shown is the outcome.
    */
   async updateStore(opened: Store, changes: StoreChanges): Promise<Store> {
-    try {
-      const store = await this.service.updateChangedFields(opened, changes);
-      await this.remember(store);
-      return store;
-    } catch (error) {
-      if (error instanceof ChangedElsewhereError && error.current) {
-        await this.remember(error.current as Store);
-      }
-      throw error;
-    }
+    const body = changedStoreColumns(opened, changes);
+    if (Object.keys(body).length === 0) return opened;
+    const outcome = await makeChange<Store>(this.registry, recordEdit('store', opened, body));
+    return outcome.record;
   }
 
   /** Puts a store the backend gave back into the cache, so every reader sees it. */

@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
+import { onlineManager } from '@tanstack/react-query';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
+import { failureReason } from '../l10n/failure_reason';
 import { AppIcon } from './app_icon';
 import { FailureView } from './failure_view';
 import { minTouchTarget, spacing, textColors } from './theme_tokens';
@@ -23,15 +25,40 @@ type Props<T> = {
   readonly children: (value: T) => ReactNode;
 };
 
+const subscribe = (listener: () => void) => onlineManager.subscribe(listener);
+const isOnline = () => onlineManager.isOnline();
+
 /**
  * A page of one record named by its address: a spinner until the record is known, its failure,
- * "Not found" with a way back, and only then the page itself, filled from the record.
+ * "Not found" with a way back, and only then the page itself, filled from the record. A record
+ * the device never kept, with no network, says "Not available offline" rather than waiting.
  */
 export function RecordGate<T>({ state, title, onBack, onRetry, children }: Props<T>) {
   const l10n = useAppLocalizations();
+  const online = useSyncExternalStore(subscribe, isOnline, isOnline);
   if (state.status === 'data' && state.value !== null) return <>{children(state.value)}</>;
+  const unreachable =
+    (state.status === 'loading' && !online) ||
+    (state.status === 'error' && failureReason(state.error) === 'network');
   let body: ReactNode;
-  if (state.status === 'loading') {
+  if (unreachable) {
+    body = (
+      <>
+        <AppIcon name="information-outline" size={64} color={textColors.secondary} aria-hidden />
+        <Text variant="titleMedium" role="heading">
+          {l10n.offline.notAvailableOffline}
+        </Text>
+        <Button mode="contained" onPress={onBack} contentStyle={styles.button}>
+          {l10n.common.back}
+        </Button>
+        {onRetry && online ? (
+          <Button mode="text" onPress={onRetry} contentStyle={styles.button}>
+            {l10n.common.retry}
+          </Button>
+        ) : null}
+      </>
+    );
+  } else if (state.status === 'loading') {
     body = <ActivityIndicator accessibilityLabel={l10n.common.loading} />;
   } else if (state.status === 'error') {
     body = <FailureView error={state.error} trace={state.trace} onRetry={onRetry} />;

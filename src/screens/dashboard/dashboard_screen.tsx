@@ -28,7 +28,7 @@ import { storeTypeLabel } from '../store/store_type_label';
 import { LanguageSelectorButton } from '../language/language_selector_button';
 import { LowStockLine } from './low_stock_line';
 import { SalesSummaryCard } from './sales_summary_card';
-import { OfflineLine } from '../offline_line';
+import { OfflineLine, WaitingChangesLine } from '../offline_line';
 import { badgeColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 import { AmountToCollectLine } from './amount_to_collect_line';
 
@@ -177,6 +177,7 @@ function StoreView({ store }: { store: Store }) {
         <SettingsAction />
       </Appbar.Header>
       <OfflineLine kind="store" />
+      <WaitingChangesLine />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <Card mode="elevated">

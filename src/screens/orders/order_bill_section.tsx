@@ -59,10 +59,12 @@ function PaymentSection({ order }: { order: Order }) {
 
   const _record = (change: PaymentChange) => {
     mutation.mutate(change, {
-      onSuccess: (stored) => {
+      onSuccess: ({ queued, record }) => {
         if (!mounted.current) return;
         setChoosing(false);
-        showMessageBar('success', stored.isPaid ? l10n.bill.markedPaid : l10n.bill.markedUnpaid);
+        if (queued) showMessageBar('warning', l10n.offline.waitingToSend);
+        else
+          showMessageBar('success', record.isPaid ? l10n.bill.markedPaid : l10n.bill.markedUnpaid);
       },
       onError: (error) => {
         if (mounted.current) {

@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Row } from '../../backend/backend_client';
@@ -206,6 +207,7 @@ describe('OrderDetailScreen content', () => {
     });
     expect(screen.queryByText('स्थिति बदलना पक्का करें')).toBeNull();
     expect(backend.callsOf('updateById')).toEqual([]);
+    expect(backend.callsOf('updateIfUnchanged')).toEqual([]);
   });
 
   test('an id with no order says "Not found", with a way back', async () => {
@@ -218,6 +220,31 @@ describe('OrderDetailScreen content', () => {
     expect(app.router().current.location).toBe('/orders');
   });
 
+  test.each([
+    ['the device says it is offline', 'offline' as const],
+    ['the read cannot reach the backend', 'unreachable' as const],
+  ])(
+    'an order never kept, when %s, is "Not available offline" with a way back',
+    async (_c, how) => {
+      const backend = new FakeBackendClient();
+      backend.handle('selectMaybeOne', (query) => {
+        if (query.table === 'stores') return storeRow();
+        throw new TypeError('Failed to fetch');
+      });
+      const app = await startTestApp({ user: merchant, backend });
+      if (how === 'offline') await act(async () => onlineManager.setOnline(false));
+      try {
+        await app.go(`/orders/detail/${ORDER_ID}`);
+        expect(await screen.findByText('Not available offline')).toBeTruthy();
+        expect(screen.queryByText('Not found')).toBeNull();
+        await act(async () => fireEvent.press(screen.getByText('Back')));
+        expect(app.router().current.location).toBe('/orders');
+      } finally {
+        await act(async () => onlineManager.setOnline(true));
+      }
+    },
+  );
+
   test('a reload of the address opens that order, read from the backend, with nothing selected', async () => {
     const backend = new FakeBackendClient();
     backend.handle('selectMaybeOne', (query) =>
@@ -226,6 +253,18 @@ describe('OrderDetailScreen content', () => {
     const app = await startTestApp({ user: merchant, backend });
     await app.go(`/orders/detail/${String(orderRow().id)}`);
     expect(await screen.findByText('Ravi Kumar')).toBeTruthy();
+  });
+
+  test('lines that failed to load are read again when the order is opened again', async () => {
+    const { app, backend } = await openDetail({ items: new Error('lines unavailable') });
+    expect(await screen.findByText(/lines unavailable/)).toBeTruthy();
+    backend.handle('select', async (query) =>
+      query.table === 'order_items' ? [itemRow({ product_name: 'Exterior Emulsion' })] : [],
+    );
+    await app.go('/orders');
+    await app.push(`/orders/detail/${ORDER_ID}`);
+    expect(await screen.findByText('Exterior Emulsion')).toBeTruthy();
+    expect(screen.queryByText(/lines unavailable/)).toBeNull();
   });
 
   test('the back arrow goes to the order list', async () => {
@@ -250,11 +289,14 @@ describe('OrderDetailScreen status change', () => {
 
   test('Confirm writes the status, shows the green bar and returns to the list', async () => {
     const { app, backend } = await openDetail();
-    backend.answer('updateById', orderRow({ status: 'accepted' }));
+    backend.answer('updateIfUnchanged', orderRow({ status: 'accepted' }));
     await press('Mark as Accepted');
     await answer('Confirm');
 
-    expect(backend.callsOf('updateById')).toEqual([['orders', ORDER_ID, { status: 'accepted' }]]);
+    // Written only over the row as just read, so a move elsewhere in between is refused.
+    expect(backend.callsOf('updateIfUnchanged')).toEqual([
+      ['orders', ORDER_ID, { status: 'accepted' }, '2025-01-05T09:37:00.000Z'],
+    ]);
     expect(await screen.findByText('Order status updated to Accepted')).toBeTruthy();
     expect(app.router().current.location).toBe('/orders');
     expect(app.router().stack.map((p) => p.location)).toEqual(['/dashboard', '/orders']);
@@ -274,6 +316,7 @@ describe('OrderDetailScreen status change', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
     dialogGone();
     expect(backend.callsOf('updateById')).toEqual([]);
+    expect(backend.callsOf('updateIfUnchanged')).toEqual([]);
   });
 
   test('system back with the dialog open only closes the dialog, then leaves as usual', async () => {
@@ -305,6 +348,7 @@ describe('OrderDetailScreen status change', () => {
       ),
     ).toBeTruthy();
     expect(backend.callsOf('updateById')).toEqual([]);
+    expect(backend.callsOf('updateIfUnchanged')).toEqual([]);
     expect(app.router().current.location).toBe(`/orders/detail/${ORDER_ID}`);
     // Read again: the header says Completed and a final order offers no step.
     expect(await screen.findByText('Completed')).toBeTruthy();
@@ -314,12 +358,12 @@ describe('OrderDetailScreen status change', () => {
   test('a write the database refuses shows its text in red and reloads the order', async () => {
     const refusal = new Error('order status cannot move from cancelled to accepted');
     const { app, backend } = await openDetail();
-    backend.fail('updateById', refusal);
+    backend.fail('updateIfUnchanged', refusal);
     // Another device cancelled it between the check and the write.
     backend.handle('selectMaybeOne', (query) =>
       query.table === 'stores'
         ? storeRow()
-        : orderRow({ status: backend.callsOf('updateById').length ? 'cancelled' : 'new' }),
+        : orderRow({ status: backend.callsOf('updateIfUnchanged').length ? 'cancelled' : 'new' }),
     );
     await press('Mark as Accepted');
     await answer('Confirm');
@@ -336,7 +380,7 @@ describe('OrderDetailScreen status change', () => {
   test('every "Mark as" button waits while an update runs; the green bar names the stored status', async () => {
     const { backend } = await openDetail();
     const write = deferred<Row>();
-    backend.handle('updateById', () => write.promise);
+    backend.handle('updateIfUnchanged', () => write.promise);
     await press('Mark as Accepted');
     await answer('Confirm');
 
@@ -349,7 +393,7 @@ describe('OrderDetailScreen status change', () => {
     // The row as the backend kept it names the status, whatever the button said.
     await act(async () => write.resolve(orderRow({ status: 'out_for_delivery' })));
     expect(await screen.findByText('Order status updated to Out for Delivery')).toBeTruthy();
-    expect(backend.callsOf('updateById')).toHaveLength(1);
+    expect(backend.callsOf('updateIfUnchanged')).toHaveLength(1);
   });
 
   test('a missing order shows "Order not found" in the red bar', async () => {

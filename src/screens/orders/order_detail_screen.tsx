@@ -21,6 +21,8 @@ import { AppIcon, type IconName } from '../../ui/app_icon';
 import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { withoutStack } from '../../ui/failure_view';
 import { RecordGate } from '../../ui/record_gate';
+import { PendingLine } from '../../ui/pending_line';
+import { usePendingChange } from '../../state/offline_queue';
 import {
   brandColors,
   contactColors,
@@ -86,6 +88,7 @@ function OrderDetail({ order }: { order: Order }) {
   const router = useRouter();
   const registry = useStore();
   const items = useOrderLines(order.id);
+  const waiting = usePendingChange('order', order.id);
   const platform = useAtomValue(platformProvider);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -153,10 +156,12 @@ function OrderDetail({ order }: { order: Order }) {
     setUpdating(target);
     const notifier = registry.get(ordersNotifierProvider);
     try {
-      const stored = await notifier.updateOrderStatus(order.id, target);
+      const { queued, record } = await notifier.changeStatus(order, target);
       if (!mounted.current) return;
-      // Named from the row the backend kept, not from the button pressed.
-      showMessageBar('success', l10n.orderDetail.statusUpdated[targetKey(stored.status)]);
+      // Named from the row the backend kept, not from the button pressed; a change kept on the
+      // device until the network is back says so.
+      if (queued) showMessageBar('warning', l10n.offline.waitingToSend);
+      else showMessageBar('success', l10n.orderDetail.statusUpdated[targetKey(record.status)]);
       router.go('/orders');
     } catch (error) {
       if (!mounted.current) return;
@@ -219,6 +224,7 @@ function OrderDetail({ order }: { order: Order }) {
               <Text variant="bodySmall" style={styles.grey}>
                 {`${withLocalMonth(formatIndiaDateTime(order.createdAt), l10n.localeName)} IST`}
               </Text>
+              <PendingLine waiting={waiting} compact />
             </View>
 
             <View style={styles.section}>

@@ -39,6 +39,8 @@ import { RefreshLine } from '../../ui/refresh_line';
 import { OfflineLine } from '../offline_line';
 import { OrderMessageBar } from './order_message_bar';
 import { PaymentMark } from './payment_mark';
+import { PendingLine } from '../../ui/pending_line';
+import { usePendingChange } from '../../state/offline_queue';
 import { cardTime, orderNumber, statusKey, statusLabel, statusPalette } from './order_display';
 import { OrdersExportAction } from './orders_export_action';
 
@@ -258,6 +260,7 @@ const OrderCard = memo(function OrderCard({
   onOpen: (order: Order) => void;
 }) {
   const palette = statusPalette(order.status);
+  const waiting = usePendingChange('order', order.id);
   return (
     <Card onPress={() => onOpen(order)}>
       <Card.Content style={styles.cardContent}>
@@ -292,6 +295,7 @@ const OrderCard = memo(function OrderCard({
             </Text>
           </CardLine>
         ) : null}
+        <PendingLine waiting={waiting} compact />
         <Divider style={styles.divider} />
         <View style={styles.row}>
           <View>
