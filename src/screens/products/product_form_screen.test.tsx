@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { onlineManager } from '@tanstack/react-query';
 
 import type { Row } from '../../backend/backend_client';
@@ -659,7 +659,7 @@ describe('a new picture needs the network', () => {
     },
   );
 
-  test('offline without a new picture the save goes on', async () => {
+  test('offline without a new picture the edit waits on the device and is sent when back', async () => {
     const stored = productRow({ id: 'p-2', name: 'Emulsion', price: 100 });
     const app = await openForm({ selected: stored, path: '/products/edit/p-2' });
     await type('Product Name *', 'Emulsion Gold');
@@ -667,6 +667,13 @@ describe('a new picture needs the network', () => {
     await save('Update Product');
     expect(screen.queryByText(needsNetwork)).toBeNull();
     expect(app.backend.callsOf('upload')).toEqual([]);
-    expect(app.backend.callsOf('updateIfUnchanged')[0]?.[2]).toEqual({ name: 'Emulsion Gold' });
+    expect(app.backend.callsOf('updateIfUnchanged')).toEqual([]);
+    expect(app.router().current.location).toBe('/products');
+
+    await act(async () => onlineManager.setOnline(true));
+    await waitFor(() =>
+      expect(app.backend.callsOf('updateIfUnchanged')[0]?.[2]).toEqual({ name: 'Emulsion Gold' }),
+    );
+    expect(app.backend.callsOf('updateIfUnchanged')).toHaveLength(1);
   });
 });

@@ -17,6 +17,7 @@ import {
 import { useBackHandler, usePage, useRouter } from '../../navigation/navigation';
 import { routes } from '../../navigation/routes';
 import { useFormKit } from '../../state/form_kit';
+import { usePendingChange } from '../../state/offline_queue';
 import { uploadNewPicture } from '../../state/form_pictures';
 import { useMounted } from '../../state/use_mounted';
 import { defaultAvailabilityStatus, defaultProductUnit, type Product } from '../../models/product';
@@ -35,6 +36,7 @@ import { useDiscardGuard } from '../../ui/discard_changes_dialog';
 import { FormField } from '../../ui/form_field';
 import { KitField, KitSubmitButton, useFormView } from '../../ui/form_kit';
 import { FormScrollView, type FormScrollHandle } from '../../ui/form_scroll_view';
+import { PendingLine } from '../../ui/pending_line';
 import { RecordGate } from '../../ui/record_gate';
 import { appTheme } from '../../ui/theme';
 import { minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
@@ -133,6 +135,7 @@ function ProductForm({
   const service = useAtomValue(productServiceProvider);
   const mounted = useMounted();
   const editing = productId !== null;
+  const waiting = usePendingChange('product', productId);
 
   // Taken once when the form opens: a later copy of the record does not refill it, except the
   // stored copy after a save refused because the product changed elsewhere.
@@ -231,6 +234,7 @@ function ProductForm({
         />
         <Appbar.Content title={editing ? texts10n.editTitle : texts10n.addTitle} />
       </Appbar.Header>
+      <PendingLine waiting={waiting} />
       <FormScrollView ref={scroll} contentContainerStyle={styles.column}>
         <FormFailureBox message={form.failure} />
 

@@ -21,6 +21,8 @@ import {
   selectedProductProvider,
 } from '../../state/product_providers';
 import { RefreshLine } from '../../ui/refresh_line';
+import { PendingLine } from '../../ui/pending_line';
+import { usePendingChange } from '../../state/offline_queue';
 import { OfflineLine } from '../offline_line';
 import { useRouter } from '../../navigation/navigation';
 import { appTheme } from '../../ui/theme';
@@ -340,11 +342,17 @@ const _ProductCard = memo(function ProductCard({
           l10n={l10n}
         />
         <AvailabilityBadge status={product.availabilityStatus} l10n={l10n} />
+        <ProductPending id={product.id} />
       </View>
       {CHEVRON}
     </Pressable>
   );
 });
+
+/** "Waiting to send" under a product whose edit is kept on the device. */
+function ProductPending({ id }: { id: string }) {
+  return <PendingLine waiting={usePendingChange('product', id)} compact />;
+}
 
 /** A discount written with no decimals: nearest whole number, halves away from zero. */
 function wholePercent(value: number): string {

@@ -13,6 +13,7 @@ import { pictureLimits } from '../../platform/image_picker';
 import { useBackHandler, useRouter } from '../../navigation/navigation';
 import { routes } from '../../navigation/routes';
 import { useFormKit } from '../../state/form_kit';
+import { usePendingChange } from '../../state/offline_queue';
 import { requireNetworkForPictures, uploadNewPicture } from '../../state/form_pictures';
 import { useMounted } from '../../state/use_mounted';
 import { useAppLocalizations } from '../../l10n/app_localizations';
@@ -27,6 +28,7 @@ import { FormScrollView, type FormScrollHandle } from '../../ui/form_scroll_view
 import { appTheme } from '../../ui/theme';
 import { radius, spacing, textColors } from '../../ui/theme_tokens';
 import { MessageBox } from '../../ui/message_box';
+import { PendingLine } from '../../ui/pending_line';
 import { RecordGate } from '../../ui/record_gate';
 import { pictureFailureText } from './picture_failure';
 import {
@@ -87,6 +89,7 @@ export function EditStoreScreen() {
 }
 
 function EditStoreForm({ store: openedStore }: { store: Store }) {
+  const waiting = usePendingChange('store', openedStore.id);
   const router = useRouter();
   const l10n = useAppLocalizations();
   const notifier = useAtomValue(storeNotifierProvider);
@@ -191,6 +194,7 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
         />
         <Appbar.Content title={l10n.store.editTitle} />
       </Appbar.Header>
+      <PendingLine waiting={waiting} />
       <FormScrollView ref={scroll} contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <FormFailureBox message={form.failure} />
