@@ -1,6 +1,6 @@
 import { onlineManager } from '@tanstack/react-query';
 
-import { failureReason } from '../l10n/failure_reason';
+import { failureKindOf } from '../backend/errors';
 import { watchNetwork } from '../platform/network_status';
 
 type Watch = (report: (online: boolean) => void) => () => void;
@@ -10,7 +10,7 @@ let noteFailure: (() => void) | null = null;
 
 /** True for a failure that says the backend could not be reached (not a refusal). */
 export function isNetworkFailure(error: unknown): boolean {
-  return failureReason(error) === 'network';
+  return failureKindOf(error) === 'network';
 }
 
 /**

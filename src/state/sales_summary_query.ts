@@ -2,7 +2,7 @@ import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { atom, useAtomValue } from 'jotai';
 import { useEffect, useRef } from 'react';
 
-import { failureReason } from '../l10n/failure_reason';
+import { failureKindOf } from '../backend/errors';
 import type { SalesSummary } from '../models/sales_summary';
 import { SummaryService } from '../services/summary_service';
 import { currentUserIdProvider } from './auth_providers';
@@ -26,7 +26,7 @@ export function useSalesSummary(storeId: string, days: number) {
     queryFn: () => service.getSalesSummary(storeId, days),
     enabled: userId !== null,
     // Once more for a network that dropped; a refused call would only be refused again.
-    retry: (failures, error) => failures < 1 && failureReason(error) === 'network',
+    retry: (failures, error) => failures < 1 && failureKindOf(error) === 'network',
     // Today's numbers stay in place while another period of the same store is read; never
     // another merchant's or store's.
     placeholderData: (previous, previousQuery) =>

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../l10n/app_localizations';
-import { failureReason } from '../l10n/failure_reason';
+import { failureKindOf } from '../l10n/failure_kind';
 import { AppIcon } from './app_icon';
 import { FailureView } from './failure_view';
 import { minTouchTarget, spacing, textColors } from './theme_tokens';
@@ -39,7 +39,7 @@ export function RecordGate<T>({ state, title, onBack, onRetry, children }: Props
   if (state.status === 'data' && state.value !== null) return <>{children(state.value)}</>;
   const unreachable =
     (state.status === 'loading' && !online) ||
-    (state.status === 'error' && failureReason(state.error) === 'network');
+    (state.status === 'error' && failureKindOf(state.error) === 'network');
   let body: ReactNode;
   if (unreachable) {
     body = (
