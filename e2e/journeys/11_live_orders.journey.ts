@@ -4,37 +4,13 @@ import { randomUUID } from 'node:crypto';
 import type { Page, WebSocket } from 'playwright-core';
 
 import { expectAccessible } from '../axe';
-import type { Journey, JourneyContext } from '../harness';
-import { signInAsNewMerchant } from './helpers';
+import type { Journey } from '../harness';
+import { type StoredSession, rest, signInAsNewMerchant } from './helpers';
 
-type Session = { access_token: string; user: { id: string } };
-
-async function rest(
-  ctx: JourneyContext,
-  method: 'POST' | 'PATCH',
-  path: string,
-  token: string,
-  body: unknown,
-): Promise<unknown> {
-  const response = await fetch(`${ctx.backendUrl}/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: ctx.anonKey,
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${method} ${path}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-async function session(page: Page): Promise<Session> {
+async function session(page: Page): Promise<StoredSession> {
   const stored = await page.evaluate(() => localStorage.getItem('sb-127-auth-token'));
   assert.ok(stored, 'the session is kept in the browser');
-  return JSON.parse(stored) as Session;
+  return JSON.parse(stored) as StoredSession;
 }
 
 /** Resolves once the page's Realtime socket has a channel joined for postgres_changes. */

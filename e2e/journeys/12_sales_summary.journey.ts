@@ -4,10 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from '../axe';
-import type { Journey, JourneyContext } from '../harness';
-import { freshPhone, signInAsNewMerchant } from './helpers';
-
-type Session = { access_token: string; user: { id: string } };
+import type { Journey } from '../harness';
+import { type StoredSession, freshPhone, rest, signInAsNewMerchant } from './helpers';
 
 const DAY_MS = 86_400_000;
 const IST_MS = 5.5 * 3_600_000;
@@ -18,32 +16,10 @@ const indiaDay = (at: number) => new Date(at + IST_MS).toISOString().slice(0, 10
 /** "Dec 20" for "2026-12-20". */
 const shortDate = (day: string) => `${MONTHS[Number(day.slice(5, 7)) - 1]} ${Number(day.slice(8))}`;
 
-async function rest(
-  ctx: JourneyContext,
-  method: 'POST',
-  path: string,
-  token: string,
-  body: unknown,
-): Promise<unknown> {
-  const response = await fetch(`${ctx.backendUrl}/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: ctx.anonKey,
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${method} ${path}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-async function session(page: Page): Promise<Session> {
+async function session(page: Page): Promise<StoredSession> {
   const stored = await page.evaluate(() => localStorage.getItem('sb-127-auth-token'));
   assert.ok(stored, 'the session is kept in the browser');
-  return JSON.parse(stored) as Session;
+  return JSON.parse(stored) as StoredSession;
 }
 
 /** The bar's spoken label: "Dec 20: ₹1,299.00, 3 orders", with "Today, " for today. */

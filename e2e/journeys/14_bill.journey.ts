@@ -1,40 +1,8 @@
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
-
 import { expectAccessible } from '../axe';
-import type { JourneyContext, Journey } from '../harness';
-import { signInAsNewMerchant } from './helpers';
-
-type Session = { access_token: string; user: { id: string } };
-
-async function rest(
-  ctx: JourneyContext,
-  method: 'GET' | 'POST' | 'PATCH',
-  path: string,
-  token: string,
-  body?: unknown,
-): Promise<unknown> {
-  const response = await fetch(`${ctx.backendUrl}/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: ctx.anonKey,
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${method} ${path}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-async function sessionOf(page: Page): Promise<Session> {
-  const stored = await page.evaluate(() => localStorage.getItem('sb-127-auth-token'));
-  assert.ok(stored, 'the session is kept in the browser');
-  return JSON.parse(stored) as Session;
-}
+import type { Journey } from '../harness';
+import { rest, sessionOf, signInAsNewMerchant } from './helpers';
 
 const UPI_ID = 'ganesh.paints@okaxis';
 

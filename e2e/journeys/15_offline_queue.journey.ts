@@ -1,43 +1,7 @@
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
-
 import type { Journey, JourneyContext } from '../harness';
-import { signInAsNewMerchant } from './helpers';
-
-type Session = { access_token: string; user: { id: string } };
-type Method = 'GET' | 'POST' | 'PATCH';
-
-// Straight to the backend from the test (not through the page, whose network is cut).
-async function rest(
-  ctx: JourneyContext,
-  method: Method,
-  path: string,
-  token: string,
-  body?: unknown,
-): Promise<unknown> {
-  const response = await fetch(`${ctx.backendUrl}/rest/v1/${path}`, {
-    method,
-    headers: {
-      apikey: ctx.anonKey,
-      Authorization: `Bearer ${token}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${method} ${path}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-async function sessionOf(page: Page): Promise<Session> {
-  const stored = await page.evaluate(() =>
-    Object.entries(localStorage).find(([key]) => key.endsWith('-auth-token')),
-  );
-  assert.ok(stored, 'the session is kept in the browser');
-  return JSON.parse(stored[1]) as Session;
-}
+import { rest, sessionOf, signInAsNewMerchant } from './helpers';
 
 /** No network at all: the browser offline and every backend request refused. */
 async function cutNetwork(ctx: JourneyContext, refused: string[]) {
@@ -80,7 +44,7 @@ export const journey: Journey = {
 
     // A catalogue and two orders, made through the backend.
     const session = await sessionOf(page);
-    const asMerchant = (method: Method, path: string, body?: unknown) =>
+    const asMerchant = (method: 'GET' | 'POST' | 'PATCH', path: string, body?: unknown) =>
       rest(ctx, method, path, session.access_token, body);
     const [store] = (await asMerchant('GET', 'stores?select=id,slug')) as {
       id: string;

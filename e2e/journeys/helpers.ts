@@ -1,3 +1,5 @@
+import assert from 'node:assert/strict';
+
 import type { Page } from 'playwright-core';
 
 import type { JourneyContext } from '../harness';
@@ -142,4 +144,39 @@ export async function settled(page: Page): Promise<void> {
     .catch(() => undefined);
   // One more frame for what the end of a load draws.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}
+
+/** A stored session of the page's merchant, as supabase-js keeps it. */
+export type StoredSession = { access_token: string; user: { id: string } };
+
+/** A REST call straight to the backend from the test, not through the page (whose network may be cut). */
+export async function rest(
+  ctx: JourneyContext,
+  method: 'GET' | 'POST' | 'PATCH',
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<unknown> {
+  const response = await fetch(`${ctx.backendUrl}/rest/v1/${path}`, {
+    method,
+    headers: {
+      apikey: ctx.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  assert.ok(response.ok, `${method} ${path}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** The session the page keeps in its local storage. */
+export async function sessionOf(page: Page): Promise<StoredSession> {
+  const stored = await page.evaluate(() =>
+    Object.entries(localStorage).find(([key]) => key.endsWith('-auth-token')),
+  );
+  assert.ok(stored, 'the session is kept in the browser');
+  return JSON.parse(stored[1]) as StoredSession;
 }
