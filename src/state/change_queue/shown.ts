@@ -2,10 +2,10 @@
 // stored record put back when it is settled.
 import type { QueryClient } from '@tanstack/react-query';
 
-import type { Row } from '../../backend/backend_client';
 import { Order } from '../../models/order';
 import { Product } from '../../models/product';
 import { Store } from '../../models/store';
+import { holdsColumns } from '../../services/changed_elsewhere';
 import { placeOrdersEverywhere, type OrderPages } from '../order_cache';
 import { putInCatalogue, rememberProduct } from '../product_cache';
 import { queryKeys } from '../query_client';
@@ -17,8 +17,6 @@ import {
   type Stored,
 } from './changes';
 import { settled, shownBefore } from './marks';
-
-type Json = Record<string, unknown>;
 
 export function cachedOrder(client: QueryClient, userId: string, change: QueuedChange): Order {
   return (
@@ -46,13 +44,6 @@ export function placeProduct(client: QueryClient, userId: string, product: Produ
     putInCatalogue(list, product, false),
   );
 }
-
-const holds = (record: { toJson(): Json }, body: Row) => {
-  const json = record.toJson();
-  return Object.entries(body).every(
-    ([column, value]) => JSON.stringify(json[column] ?? null) === JSON.stringify(value ?? null),
-  );
-};
 
 /** Every copy of the record the cache holds: its own entry, list pages, the catalogue. */
 function cachedCopies(client: QueryClient, userId: string, change: QueuedChange): Stored[] {
@@ -85,7 +76,7 @@ export function showChange(client: QueryClient, userId: string, change: QueuedCh
   const kind = recordKindOf(change);
   const copies = cachedCopies(client, userId, change);
   const base = copies.reduce((a, b) => (b.updatedAt.epochMicros > a.updatedAt.epochMicros ? b : a));
-  if (copies.every((copy) => holds(copy, change.body))) return base;
+  if (copies.every((copy) => holdsColumns(copy, change.body))) return base;
   const json = { ...base.toJson(), ...change.body };
   if (kind === 'order') {
     const order = Order.fromJson(json);
