@@ -55,7 +55,7 @@ export const appLocalizationsTa: AppLocalizations = {
   },
 
   store: {
-    createTitle: 'உங்கள் கடையை உருவாக்குங்கள்',
+    createTitle: 'கடையை உருவாக்குங்கள்',
     setupHeading: 'உங்கள் கடையை அமைப்போம்!',
     setupSubtitle: 'தொடங்க கீழே உள்ள விவரங்களை நிரப்பவும்',
     storeNameLabel: 'கடையின் பெயர் *',
