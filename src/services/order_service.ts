@@ -6,7 +6,7 @@ import type {
   Row,
 } from '../backend/backend_client';
 import { AppException } from '../backend/errors';
-import { Order, OrderStatus, type PaymentMethod } from '../models/order';
+import { Order, OrderStatus, PaymentStatus, type PaymentMethod } from '../models/order';
 import { OrderItem } from '../models/order_item';
 
 const orders = 'orders';
@@ -50,6 +50,18 @@ export class OrderService {
       [
         ['store_id', storeId],
         ['status', status.value],
+      ],
+      after,
+    );
+  }
+
+  /** A page of the store's completed orders still unpaid, newest first. */
+  getUnpaidOrders(storeId: string, after?: PageCursor): Promise<OrderPage> {
+    return this._page(
+      [
+        ['store_id', storeId],
+        ['status', OrderStatus.completed.value],
+        ['payment_status', PaymentStatus.unpaid.value],
       ],
       after,
     );

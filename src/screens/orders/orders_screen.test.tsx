@@ -196,6 +196,37 @@ describe('OrdersScreen chips', () => {
     expect(screen.getByText('Try selecting a different filter')).toBeTruthy();
   });
 
+  test('"Unpaid", after the status chips, lists the completed orders not paid', async () => {
+    const app = await openOrders([
+      ...rows,
+      orderRow({ id: 'due00001-c', status: 'completed', payment_status: 'unpaid' }),
+      orderRow({ id: 'paid0001-d', status: 'completed', payment_status: 'paid' }),
+      orderRow({ id: 'canc0001-e', status: 'cancelled', payment_status: 'unpaid' }),
+    ]);
+    await screen.findByText('Order #new00001');
+    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(labels.indexOf('Unpaid')).toBe(labels.indexOf('Cancelled') + 1);
+
+    await act(async () => fireEvent.press(chip('Unpaid')));
+    expect(chip('Unpaid')).toBeSelected();
+    expect(await screen.findByText('Order #due00001')).toBeTruthy();
+    for (const other of ['new00001', 'acc00001', 'paid0001', 'canc0001']) {
+      expect(screen.queryByText(`Order #${other}`)).toBeNull();
+    }
+    expect(orderListSelects(app.backend).at(-1)?.filters).toEqual([
+      ['store_id', 'store-1'],
+      ['status', 'completed'],
+      ['payment_status', 'unpaid'],
+    ]);
+  });
+
+  test('with nothing left to collect the "Unpaid" list suggests another filter', async () => {
+    await openOrders(rows);
+    await act(async () => fireEvent.press(chip('Unpaid')));
+    expect(await screen.findByText('Try selecting a different filter')).toBeTruthy();
+    expect(screen.queryByText('No orders yet')).toBeNull();
+  });
+
   test('tapping the chip already selected loads the list again', async () => {
     const app = await openOrders(rows);
     await screen.findByText('Order #new00001');

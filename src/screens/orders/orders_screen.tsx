@@ -28,6 +28,7 @@ import {
   ordersNotifierProvider,
   selectedOrderProvider,
   type NextPage,
+  type OrderFilter,
 } from '../../state/order_providers';
 import { platformProvider } from '../../state/platform_provider';
 import { useRouter } from '../../navigation/navigation';
@@ -52,9 +53,9 @@ export function OrdersScreen() {
   const setSelectedOrder = useSetAtom(selectedOrderProvider);
   const platform = useAtomValue(platformProvider);
   // Starts from the holder's filter, so the highlighted chip always names the list shown.
-  const [selectedStatus, setSelectedStatus] = useState<OrderStatus | null>(() => notifier.filter);
+  const [selectedStatus, setSelectedStatus] = useState<OrderFilter>(() => notifier.filter);
 
-  const _selectStatus = (status: OrderStatus | null) => {
+  const _selectStatus = (status: OrderFilter) => {
     setSelectedStatus(status);
     void notifier.filterByStatus(status);
   };
@@ -107,6 +108,11 @@ export function OrdersScreen() {
               onPress={() => _selectStatus(status)}
             />
           ))}
+          <StatusChip
+            label={l10n.orders.unpaid}
+            selected={selectedStatus === 'unpaid'}
+            onPress={() => _selectStatus('unpaid')}
+          />
         </ScrollView>
       </View>
       <RefreshLine active={state.status === 'data' && state.value.refreshing === true} />
@@ -224,7 +230,7 @@ function NextPageRow({ page, onRetry }: { page: NextPage; onRetry: () => void })
   return null;
 }
 
-function EmptyView({ status, onRefresh }: { status: OrderStatus | null; onRefresh: () => void }) {
+function EmptyView({ status, onRefresh }: { status: OrderFilter; onRefresh: () => void }) {
   const l10n = useAppLocalizations();
   const { height } = useWindowDimensions();
   return (
@@ -234,11 +240,13 @@ function EmptyView({ status, onRefresh }: { status: OrderStatus | null; onRefres
     >
       <View style={[styles.centre, { height: height * 0.6 }]}>
         <AppIcon name="receipt" size={80} color={textColors.secondary} aria-hidden />
-        <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
-          {status === null
-            ? l10n.orders.emptyAllTitle
-            : l10n.orders.emptyStatusTitle[statusKey(status)]}
-        </Text>
+        {status === 'unpaid' ? null : (
+          <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
+            {status === null
+              ? l10n.orders.emptyAllTitle
+              : l10n.orders.emptyStatusTitle[statusKey(status)]}
+          </Text>
+        )}
         <Text style={[styles.grey, styles.centred]}>
           {status === null ? l10n.orders.emptyAllHint : l10n.orders.emptyStatusHint}
         </Text>
