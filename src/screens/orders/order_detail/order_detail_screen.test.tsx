@@ -1,16 +1,16 @@
 import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Row } from '../../backend/backend_client';
-import type { LinkOpener } from '../../platform/link_opener';
-import { selectedOrderProvider } from '../../state/order_providers';
-import { devicePlatform, platformProvider } from '../../state/platform_provider';
-import { Order } from '../../models/order';
-import { FakeBackendClient } from '../../test_support/fake_backend_client';
-import { itemRow, orderRow, storeRow } from '../../test_support/order_rows';
-import { startTestApp } from '../../test_support/test_app';
-import { deferred } from '../../test_support/deferred';
-import { DIALOG_SETTLE_MS } from '../../ui/confirm_dialog';
+import type { Row } from '../../../backend/backend_client';
+import type { LinkOpener } from '../../../platform/link_opener';
+import { selectedOrderProvider } from '../../../state/order_providers';
+import { devicePlatform, platformProvider } from '../../../state/platform_provider';
+import { Order } from '../../../models/order';
+import { FakeBackendClient } from '../../../test_support/fake_backend_client';
+import { itemRow, orderRow, storeRow } from '../../../test_support/order_rows';
+import { startTestApp } from '../../../test_support/test_app';
+import { deferred } from '../../../test_support/deferred';
+import { DIALOG_SETTLE_MS } from '../../../ui/confirm_dialog';
 
 // The status steps, not the payment's "Mark as paid" and "Mark as unpaid".
 const STATUS_STEP = /^Mark as (?!(un)?paid$)/;
