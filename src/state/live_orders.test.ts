@@ -15,6 +15,7 @@ import {
   selectedOrderProvider,
 } from './order_providers';
 import type { Registry } from './registry';
+import { routes } from '../navigation/routes';
 import { queryClientProvider, queryKeys } from './query_client';
 
 const merchant = { id: 'user-1' };
@@ -69,7 +70,11 @@ async function setUp(options: { rows?: Row[]; store?: boolean } = {}) {
   registry.get(authStateProvider);
   backend.emitAuth({ kind: 'signedIn', session: sessionFor(merchant) });
   const opened: string[] = [];
-  const stop = startLiveOrders(registry, { openPage: (path) => opened.push(path), flushMs: 1 });
+  const stop = startLiveOrders(registry, {
+    pages: routes,
+    openPage: (path) => opened.push(path),
+    flushMs: 1,
+  });
   await wait();
   return { backend, registry, rows, devices, opened, stop };
 }

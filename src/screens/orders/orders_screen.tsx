@@ -32,6 +32,7 @@ import {
 } from '../../state/order_providers';
 import { platformProvider } from '../../state/platform_provider';
 import { useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import { OrderStatus, type Order } from '../../models/order';
 import { AppIcon, type IconName } from '../../ui/app_icon';
 import { FailureView, withoutStack } from '../../ui/failure_view';
@@ -67,7 +68,7 @@ export function OrdersScreen() {
   const _openOrder = useCallback(
     (order: Order) => {
       setSelectedOrder(order);
-      router.push(`/orders/detail/${order.id}`);
+      router.push(routes.orderDetail(order.id));
     },
     [router, setSelectedOrder],
   );

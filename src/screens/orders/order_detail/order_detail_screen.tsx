@@ -8,6 +8,7 @@ import { useAppLocalizations } from '../../../l10n/app_localizations';
 import { withLocalMonth } from '../../../l10n/month_names';
 import { useOrder, useOrderLines } from '../../../state/order_providers';
 import { usePage, useRouter } from '../../../navigation/navigation';
+import { routes } from '../../../navigation/routes';
 import { OrderStatus, type Order } from '../../../models/order';
 import { AppIcon, type IconName } from '../../../ui/app_icon';
 import { RecordGate } from '../../../ui/record_gate';
@@ -41,7 +42,7 @@ export function OrderDetailScreen() {
     <RecordGate
       state={state}
       title={l10n.orderDetail.titleWithoutOrder}
-      onBack={() => (router.canPop() ? router.pop() : router.go('/orders'))}
+      onBack={() => (router.canPop() ? router.pop() : router.go(routes.orders()))}
     >
       {(order) => <OrderDetail order={order} />}
     </RecordGate>
@@ -64,7 +65,7 @@ function OrderDetail({ order }: { order: Order }) {
       <Appbar.Header>
         <Appbar.BackAction
           accessibilityLabel={l10n.common.back}
-          onPress={() => router.go('/orders')}
+          onPress={() => router.go(routes.orders())}
         />
         <Appbar.Content title={orderNumber(order, l10n)} />
         <ShareBillAction order={order} />

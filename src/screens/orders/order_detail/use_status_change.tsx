@@ -5,6 +5,7 @@ import { useAppLocalizations, type AppLocalizations } from '../../../l10n/app_lo
 import { describeFailure, failureReason } from '../../../l10n/failure_reason';
 import type { Order, OrderStatus } from '../../../models/order';
 import { usePage, useRouter } from '../../../navigation/navigation';
+import { routes } from '../../../navigation/routes';
 import { ordersNotifierProvider } from '../../../state/order_providers';
 import { useMounted } from '../../../state/use_mounted';
 import { ConfirmDialog } from '../../../ui/confirm_dialog';
@@ -51,7 +52,7 @@ export function useStatusChange(order: Order): StatusChange {
       // device until the network is back says so.
       if (queued) showMessageBar('warning', l10n.offline.waitingToSend);
       else showMessageBar('success', l10n.orderDetail.statusUpdated[targetKey(record.status)]);
-      router.go('/orders');
+      router.go(routes.orders());
     } catch (error) {
       if (!mounted.current) return;
       // Refused most likely because the order moved elsewhere: show it as it now is.
