@@ -90,10 +90,11 @@ export class OrderService {
    */
   async updateOrderStatus(orderId: string, newStatus: OrderStatus): Promise<Order> {
     const current = await this.getOrderById(orderId);
-    if (current === null) throw new AppException('Order not found');
+    if (current === null) throw new AppException('Order not found', 'notFound');
     if (!current.status.canTransitionTo(newStatus)) {
       throw new AppException(
         `Cannot transition from ${current.status.label} to ${newStatus.label}`,
+        'rule',
       );
     }
     const row = await this.backend.updateById(orders, orderId, { status: newStatus.value });
@@ -120,10 +121,13 @@ export class OrderService {
    */
   async changeStatusFrom(orderId: string, from: OrderStatus, to: OrderStatus): Promise<Order> {
     const current = await this.getOrderById(orderId);
-    if (current === null) throw new AppException('Order not found');
+    if (current === null) throw new AppException('Order not found', 'notFound');
     if (current.status === to) return current;
     if (current.status !== from || !from.canTransitionTo(to)) {
-      throw new AppException(`Cannot transition from ${current.status.label} to ${to.label}`);
+      throw new AppException(
+        `Cannot transition from ${current.status.label} to ${to.label}`,
+        'rule',
+      );
     }
     const row = await this.backend.updateIfUnchanged(
       orders,
@@ -136,6 +140,7 @@ export class OrderService {
     if (now?.status === to) return now;
     throw new AppException(
       `Cannot transition from ${(now ?? current).status.label} to ${to.label}`,
+      'rule',
     );
   }
 
@@ -145,7 +150,7 @@ export class OrderService {
    */
   async setPaymentOnce(orderId: string, change: PaymentChange): Promise<Order> {
     const current = await this.getOrderById(orderId);
-    if (current === null) throw new AppException('Order not found');
+    if (current === null) throw new AppException('Order not found', 'notFound');
     const holds = change.paid
       ? current.isPaid && current.paymentMethod === change.method
       : !current.isPaid;

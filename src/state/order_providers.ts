@@ -202,7 +202,7 @@ export class OrdersNotifier extends StoreFollower<OrderList, PagesResult> {
     const shown =
       this.client.getQueryData<Order | null>(queryKeys.order(this.userId, orderId)) ??
       (await this.registry.get(orderServiceProvider).getOrderById(orderId));
-    if (!shown) throw new AppException('Order not found');
+    if (!shown) throw new AppException('Order not found', 'notFound');
     return (await this.changeStatus(shown, newStatus)).record;
   }
 

@@ -12,6 +12,7 @@ import {
   storeRow,
 } from '../../test_support/order_rows';
 import { startTestApp } from '../../test_support/test_app';
+import { appLocalizationsFor } from '../../l10n/app_localizations';
 
 const merchant = { id: 'user-1', phone: '919800000000' };
 
@@ -301,5 +302,27 @@ describe('OrdersScreen pages', () => {
     expect(list.props.data).toHaveLength(60);
     // The last page is in: the end of the list asks for nothing more.
     expect(list.props.onEndReached).toBeUndefined();
+  });
+
+  test('in Hindi a failed page says it plainly, with the failure behind "Details"', async () => {
+    const hi = appLocalizationsFor('hi');
+    const table = answerLikeOrdersTable(orderRows(60));
+    const backend = backendWith([]);
+    backend.handle('select', async (query) => {
+      if (query.after) throw new Error('offline');
+      return table(query);
+    });
+    const app = await startTestApp({ user: merchant, backend, language: 'hi' });
+    await app.go('/orders');
+    await screen.findAllByText(/^ऑर्डर #/);
+    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached?.());
+
+    expect(await screen.findByText(hi.failures.unknown)).toBeTruthy();
+    expect(screen.queryByText('Error: offline')).toBeNull();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: hi.failures.details })),
+    );
+    expect(screen.getByText('Error: offline')).toBeTruthy();
+    expect(screen.getByRole('button', { name: hi.common.retry })).toBeTruthy();
   });
 });

@@ -35,7 +35,8 @@ import { useRouter } from '../../navigation/navigation';
 import { routes } from '../../navigation/routes';
 import { OrderStatus, type Order } from '../../models/order';
 import { AppIcon, type IconName } from '../../ui/app_icon';
-import { FailureView, withoutStack } from '../../ui/failure_view';
+import { FailureView, InlineFailure, withoutStack } from '../../ui/failure_view';
+import { errorText } from '../../backend/errors';
 import { brandColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 import { RefreshLine } from '../../ui/refresh_line';
 import { OfflineLine } from '../offline_line';
@@ -218,10 +219,19 @@ function NextPageRow({ page, onRetry }: { page: NextPage; onRetry: () => void })
     const { sentence, raw } = describeFailure(page.error, l10n);
     return (
       <View style={styles.pageRow}>
-        <Text style={styles.centred}>{sentence ?? l10n.orders.loadMoreFailed}</Text>
-        <Text variant="bodySmall" selectable style={[styles.grey, styles.centred]}>
-          {withoutStack(raw)}
-        </Text>
+        {l10n.localeName === 'en' ? (
+          <>
+            <Text style={styles.centred}>{sentence ?? l10n.orders.loadMoreFailed}</Text>
+            <Text variant="bodySmall" selectable style={[styles.grey, styles.centred]}>
+              {withoutStack(raw)}
+            </Text>
+          </>
+        ) : (
+          // The plain sentence, the failure's own text behind "Details".
+          <View style={styles.pageFailure}>
+            <InlineFailure message={errorText(page.error)} />
+          </View>
+        )}
         <Button mode="outlined" icon="refresh" onPress={onRetry} contentStyle={styles.touchTarget}>
           {l10n.common.retry}
         </Button>
@@ -356,6 +366,7 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
   },
   pageRow: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
+  pageFailure: { alignSelf: 'stretch' },
   touchTarget: { minHeight: minTouchTarget },
   grey: { color: textColors.secondary },
   centred: { textAlign: 'center' },

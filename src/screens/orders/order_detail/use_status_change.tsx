@@ -59,7 +59,8 @@ export function useStatusChange(order: Order): StatusChange {
       const now = await notifier.refreshSelectedOrder(order.id);
       if (!mounted.current) return;
       const moved = now?.id === order.id && now.status !== order.status;
-      showMessageBar('failure', failureBarText(error, l10n, moved));
+      const bar = failureBar(error, l10n, moved);
+      showMessageBar('failure', bar.text, bar.details);
       setUpdating(null);
     }
   };
@@ -88,16 +89,26 @@ export function useStatusChange(order: Order): StatusChange {
 }
 
 /**
- * The red bar's text: "Error: {error}", after a plain sentence where one helps. A refusal (409)
- * here means the order moved on elsewhere, never a duplicate.
+ * The red bar. In English: "Error: {error}", after a plain sentence where one helps. In the other
+ * languages: the plain sentence, with "Error: {error}" behind "Details". A refusal (409) here
+ * means the order moved on elsewhere, never a duplicate.
  */
-function failureBarText(error: unknown, l10n: AppLocalizations, moved: boolean): string {
-  const { sentence, raw } = describeFailure(error, l10n);
+function failureBar(
+  error: unknown,
+  l10n: AppLocalizations,
+  moved: boolean,
+): { text: string; details?: string } {
+  const { sentence, plain, raw } = describeFailure(error, l10n);
   const text = l10n.common.errorWithText({ error: withoutStack(raw) });
-  const plain = moved
-    ? l10n.orderDetail.changedElsewhere
-    : failureReason(error) === 'duplicate'
-      ? null
-      : sentence;
-  return plain ? `${plain}\n${text}` : text;
+  const duplicate = failureReason(error) === 'duplicate';
+  if (l10n.localeName !== 'en') {
+    const said = moved
+      ? l10n.orderDetail.changedElsewhere
+      : duplicate
+        ? l10n.failures.conflict
+        : plain;
+    return { text: said, details: text };
+  }
+  const said = moved ? l10n.orderDetail.changedElsewhere : duplicate ? null : sentence;
+  return { text: said ? `${said}\n${text}` : text };
 }
