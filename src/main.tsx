@@ -20,6 +20,7 @@ import { localeProvider, sharedPreferencesProvider } from './state/locale_provid
 import { launchLocationProvider, routerProvider } from './navigation/app_router';
 import { launchStack } from './navigation/web_history';
 import { RouterView } from './navigation/router_view';
+import { routes } from './navigation/routes';
 import { createRegistry, type Registry } from './state/registry';
 import { queryClientProvider } from './state/query_client';
 import { recordStorageProvider, restoreQueries } from './state/query_persistence';
@@ -132,6 +133,7 @@ export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolea
   useEffect(
     () =>
       startLiveOrders(registry, {
+        pages: routes,
         openPage: (path) => {
           const current = registry.get(routerProvider);
           if (current.current.location !== path) current.push(path);
@@ -143,6 +145,7 @@ export function KirnavoApp({ withMessageBar = false }: { withMessageBar?: boolea
   useEffect(
     () =>
       startPushRegistration(registry, {
+        pages: routes,
         openPage: (path) => registry.get(routerProvider).push(path),
       }),
     [registry],

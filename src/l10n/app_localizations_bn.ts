@@ -340,6 +340,7 @@ export const appLocalizationsBn: AppLocalizations = {
   orders: {
     title: 'অর্ডার',
     all: 'সব',
+    unpaid: 'টাকা বাকি',
     errorLoadingOrders: ({ error }) => `অর্ডার লোড করতে ত্রুটি: ${error}`,
     orderNumber: ({ number }) => `অর্ডার #${number}`,
     emptyAllTitle: 'এখনও কোনো অর্ডার নেই',

@@ -358,6 +358,7 @@ export const appLocalizationsEn = {
   orders: {
     title: 'Orders',
     all: 'All',
+    unpaid: 'Unpaid',
     errorLoadingOrders: ({ error }: { error: string }) => `Error loading orders: ${error}`,
     orderNumber: ({ number }: { number: string }) => `Order #${number}`,
     emptyAllTitle: 'No orders yet',

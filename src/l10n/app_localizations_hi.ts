@@ -334,6 +334,7 @@ export const appLocalizationsHi: AppLocalizations = {
   orders: {
     title: 'ऑर्डर',
     all: 'सभी',
+    unpaid: 'भुगतान बाकी',
     errorLoadingOrders: ({ error }) => `ऑर्डर लोड करने में गड़बड़ी: ${error}`,
     orderNumber: ({ number }) => `ऑर्डर #${number}`,
     emptyAllTitle: 'अभी कोई ऑर्डर नहीं है',

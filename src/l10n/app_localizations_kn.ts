@@ -346,6 +346,7 @@ export const appLocalizationsKn: AppLocalizations = {
   orders: {
     title: 'ಆರ್ಡರ್‌ಗಳು',
     all: 'ಎಲ್ಲವೂ',
+    unpaid: 'ಬಾಕಿ',
     errorLoadingOrders: ({ error }) => `ಆರ್ಡರ್‌ಗಳನ್ನು ಲೋಡ್ ಮಾಡುವಲ್ಲಿ ದೋಷ: ${error}`,
     orderNumber: ({ number }) => `ಆರ್ಡರ್ #${number}`,
     emptyAllTitle: 'ಇನ್ನೂ ಆರ್ಡರ್‌ಗಳಿಲ್ಲ',

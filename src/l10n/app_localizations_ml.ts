@@ -346,6 +346,7 @@ export const appLocalizationsMl: AppLocalizations = {
   orders: {
     title: 'ഓർഡറുകൾ',
     all: 'എല്ലാം',
+    unpaid: 'ബാക്കി',
     errorLoadingOrders: ({ error }) => `ഓർഡറുകൾ ലോഡ് ചെയ്യുന്നതിൽ പിശക്: ${error}`,
     orderNumber: ({ number }) => `ഓർഡർ #${number}`,
     emptyAllTitle: 'ഇതുവരെ ഓർഡറുകളില്ല',

@@ -336,6 +336,7 @@ export const appLocalizationsMr: AppLocalizations = {
   orders: {
     title: 'ऑर्डर',
     all: 'सर्व',
+    unpaid: 'पैसे बाकी',
     errorLoadingOrders: ({ error }) => `ऑर्डर लोड करताना त्रुटी: ${error}`,
     orderNumber: ({ number }) => `ऑर्डर #${number}`,
     emptyAllTitle: 'अजून एकही ऑर्डर नाही',

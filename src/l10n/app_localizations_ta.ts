@@ -339,6 +339,7 @@ export const appLocalizationsTa: AppLocalizations = {
   orders: {
     title: 'ஆர்டர்கள்',
     all: 'அனைத்தும்',
+    unpaid: 'நிலுவை',
     errorLoadingOrders: ({ error }) => `ஆர்டர்களை ஏற்றுவதில் பிழை: ${error}`,
     orderNumber: ({ number }) => `ஆர்டர் #${number}`,
     emptyAllTitle: 'இன்னும் ஆர்டர்கள் இல்லை',

@@ -346,6 +346,7 @@ export const appLocalizationsTe: AppLocalizations = {
   orders: {
     title: 'ఆర్డర్లు',
     all: 'అన్నీ',
+    unpaid: 'బాకీ',
     errorLoadingOrders: ({ error }) => `ఆర్డర్లు లోడ్ చేయడంలో లోపం: ${error}`,
     orderNumber: ({ number }) => `ఆర్డర్ #${number}`,
     emptyAllTitle: 'ఇంకా ఆర్డర్లు లేవు',

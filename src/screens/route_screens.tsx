@@ -7,7 +7,7 @@ import { DashboardScreen } from './dashboard/dashboard_screen';
 import { EditStoreScreen } from './store/edit_store_screen';
 import { SettingsScreen } from './settings/settings_screen';
 import { OrdersScreen } from './orders/orders_screen';
-import { OrderDetailScreen } from './orders/order_detail_screen';
+import { OrderDetailScreen } from './orders/order_detail/order_detail_screen';
 import { ProductFormScreen } from './products/product_form_screen';
 import { ProductsScreen } from './products/products_screen';
 import { ProductImportScreen } from './products/product_import_screen';

@@ -1,4 +1,4 @@
-import { errorText } from '../backend/errors';
+import { errorText, failureKindOf } from '../backend/errors';
 import { OrderStatus, PaymentMethod, PaymentStatus } from '../models/order';
 import { FakeBackendClient } from '../test_support/fake_backend_client';
 import { OrderService } from './order_service';
@@ -156,6 +156,7 @@ describe('updateOrderStatus', () => {
     backend.answer('selectMaybeOne', orderRow({ status: stored }));
     const error = await service.updateOrderStatus('order-1', target).catch((e: unknown) => e);
     expect(errorText(error)).toBe(message);
+    expect(failureKindOf(error)).toBe('rule');
     expect(backend.callsOf('updateById')).toEqual([]);
   });
 
@@ -166,7 +167,36 @@ describe('updateOrderStatus', () => {
       .updateOrderStatus('missing', OrderStatus.accepted)
       .catch((e: unknown) => e);
     expect(errorText(error)).toBe('Exception: Order not found');
+    expect(failureKindOf(error)).toBe('notFound');
     expect(backend.callsOf('updateById')).toEqual([]);
+  });
+
+  // The changes sent from the device's queue fail with the same kinds.
+  test.each([
+    [
+      'a status change to an order gone is notFound',
+      null,
+      (s: OrderService) => s.changeStatusFrom('o', OrderStatus.newOrder, OrderStatus.accepted),
+      'notFound',
+    ],
+    [
+      'a payment on an order gone is notFound',
+      null,
+      (s: OrderService) => s.setPaymentOnce('o', { paid: false }),
+      'notFound',
+    ],
+    [
+      'a status change to an order moved on is a rule',
+      orderRow({ status: 'cancelled' }),
+      (s: OrderService) => s.changeStatusFrom('o', OrderStatus.newOrder, OrderStatus.accepted),
+      'rule',
+    ],
+  ] as const)('%s', async (_, row, send, kind) => {
+    const { backend, service } = setUp();
+    backend.answer('selectMaybeOne', row);
+    const error = await send(service).catch((e: unknown) => e);
+    expect(failureKindOf(error)).toBe(kind);
+    expect(backend.callsOf('updateIfUnchanged')).toEqual([]);
   });
 });
 

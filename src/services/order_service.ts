@@ -6,7 +6,7 @@ import type {
   Row,
 } from '../backend/backend_client';
 import { AppException } from '../backend/errors';
-import { Order, OrderStatus, type PaymentMethod } from '../models/order';
+import { Order, OrderStatus, PaymentStatus, type PaymentMethod } from '../models/order';
 import { OrderItem } from '../models/order_item';
 
 const orders = 'orders';
@@ -55,6 +55,18 @@ export class OrderService {
     );
   }
 
+  /** A page of the store's completed orders still unpaid, newest first. */
+  getUnpaidOrders(storeId: string, after?: PageCursor): Promise<OrderPage> {
+    return this._page(
+      [
+        ['store_id', storeId],
+        ['status', OrderStatus.completed.value],
+        ['payment_status', PaymentStatus.unpaid.value],
+      ],
+      after,
+    );
+  }
+
   /** Counted by the database; no row is sent. */
   getNewOrdersCount(storeId: string): Promise<number> {
     return this.backend.count({
@@ -78,10 +90,11 @@ export class OrderService {
    */
   async updateOrderStatus(orderId: string, newStatus: OrderStatus): Promise<Order> {
     const current = await this.getOrderById(orderId);
-    if (current === null) throw new AppException('Order not found');
+    if (current === null) throw new AppException('Order not found', 'notFound');
     if (!current.status.canTransitionTo(newStatus)) {
       throw new AppException(
         `Cannot transition from ${current.status.label} to ${newStatus.label}`,
+        'rule',
       );
     }
     const row = await this.backend.updateById(orders, orderId, { status: newStatus.value });
@@ -108,10 +121,13 @@ export class OrderService {
    */
   async changeStatusFrom(orderId: string, from: OrderStatus, to: OrderStatus): Promise<Order> {
     const current = await this.getOrderById(orderId);
-    if (current === null) throw new AppException('Order not found');
+    if (current === null) throw new AppException('Order not found', 'notFound');
     if (current.status === to) return current;
     if (current.status !== from || !from.canTransitionTo(to)) {
-      throw new AppException(`Cannot transition from ${current.status.label} to ${to.label}`);
+      throw new AppException(
+        `Cannot transition from ${current.status.label} to ${to.label}`,
+        'rule',
+      );
     }
     const row = await this.backend.updateIfUnchanged(
       orders,
@@ -124,6 +140,7 @@ export class OrderService {
     if (now?.status === to) return now;
     throw new AppException(
       `Cannot transition from ${(now ?? current).status.label} to ${to.label}`,
+      'rule',
     );
   }
 
@@ -133,7 +150,7 @@ export class OrderService {
    */
   async setPaymentOnce(orderId: string, change: PaymentChange): Promise<Order> {
     const current = await this.getOrderById(orderId);
-    if (current === null) throw new AppException('Order not found');
+    if (current === null) throw new AppException('Order not found', 'notFound');
     const holds = change.paid
       ? current.isPaid && current.paymentMethod === change.method
       : !current.isPaid;

@@ -15,6 +15,7 @@ import {
   selectedOrderProvider,
 } from './order_providers';
 import type { Registry } from './registry';
+import { routes } from '../navigation/routes';
 import { queryClientProvider, queryKeys } from './query_client';
 
 const merchant = { id: 'user-1' };
@@ -69,7 +70,11 @@ async function setUp(options: { rows?: Row[]; store?: boolean } = {}) {
   registry.get(authStateProvider);
   backend.emitAuth({ kind: 'signedIn', session: sessionFor(merchant) });
   const opened: string[] = [];
-  const stop = startLiveOrders(registry, { openPage: (path) => opened.push(path), flushMs: 1 });
+  const stop = startLiveOrders(registry, {
+    pages: routes,
+    openPage: (path) => opened.push(path),
+    flushMs: 1,
+  });
   await wait();
   return { backend, registry, rows, devices, opened, stop };
 }
@@ -203,6 +208,32 @@ describe('live changes reach the count, the list and the open detail', () => {
     const out = orderRow({ status: 'out_for_delivery', updated_at: '2025-01-05T11:00:00Z' });
     await deliver(backend, rows, updated(out, accepted));
     expect(ids(registry)).toEqual([]);
+  });
+
+  test('the unpaid list: a completed unpaid order enters, one paid elsewhere leaves', async () => {
+    const due = orderRow({ status: 'completed', payment_status: 'unpaid' });
+    const out = placed(2, { status: 'out_for_delivery', payment_status: 'unpaid' });
+    const rows = [due, out];
+    const { backend, registry } = await setUp({ rows });
+    await registry.get(ordersNotifierProvider).filterByStatus('unpaid');
+    expect(ids(registry)).toEqual([due.id]);
+
+    const done: Row = { ...out, status: 'completed', updated_at: '2026-02-02T10:00:00Z' };
+    await deliver(backend, rows, updated(done, out));
+    expect(ids(registry)).toEqual([done.id, due.id]);
+
+    const paid = {
+      ...due,
+      payment_status: 'paid',
+      payment_method: 'upi',
+      updated_at: '2026-02-02T11:00:00Z',
+    };
+    await deliver(backend, rows, updated(paid, due));
+    expect(ids(registry)).toEqual([done.id]);
+    // Back to unpaid on another device: it is owed again.
+    const owed = { ...paid, payment_status: 'unpaid', updated_at: '2026-02-02T12:00:00Z' };
+    await deliver(backend, rows, updated(owed, paid));
+    expect(ids(registry)).toEqual([done.id, due.id]);
   });
 
   test('a change during a list load is applied to what the load brings', async () => {

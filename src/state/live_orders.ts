@@ -25,6 +25,8 @@ type Feed = { readonly userId: string; readonly storeId: string };
 export type LiveOrdersOptions = {
   /** Opens a page (the root hands in the router's push). */
   readonly openPage: (path: string) => void;
+  /** The addresses of the pages it opens (the root hands in the route table's builders). */
+  readonly pages: { orders(): string; orderDetail(id: string): string };
   /** How long changes gather before the screens hear of them, in milliseconds. */
   readonly flushMs?: number;
 };
@@ -233,12 +235,13 @@ class LiveOrders {
     const open = (order: Order) => () => {
       if (registry.get(currentUserIdProvider) !== userId) return;
       registry.set(selectedOrderProvider, this.latest.get(order.id) ?? order);
-      this.options.openPage(`/orders/detail/${encodeURIComponent(order.id)}`);
+      this.options.openPage(this.options.pages.orderDetail(order.id));
     };
 
     if (bars) {
       this.bar.alert(orders, l10n, open, () => {
-        if (registry.get(currentUserIdProvider) === userId) this.options.openPage('/orders');
+        if (registry.get(currentUserIdProvider) === userId)
+          this.options.openPage(this.options.pages.orders());
       });
     }
     const now = Date.now();

@@ -35,6 +35,13 @@ function beforeCursor(order: Order, next: PageCursor | null): boolean {
   return micros > at || (micros === at && order.id > next.id);
 }
 
+/** Whether a filter's list (named as in its cache key) shows the order. */
+export function filterShows(filter: string, order: Order): boolean {
+  if (filter === 'all') return true;
+  if (filter === 'unpaid') return order.status === OrderStatus.completed && !order.isPaid;
+  return order.status.value === filter;
+}
+
 /**
  * Puts changed orders into one filter's pages: an order the filter shows goes to its place when
  * it falls inside the loaded pages (else the next page brings it, after the cursor); one the
@@ -51,7 +58,7 @@ export function placeOrders(
   const last = pages.pages.at(-1);
   const hasMore = (last?.next ?? null) !== null;
   for (const order of orders) {
-    const shows = filter === 'all' || order.status.value === filter;
+    const shows = filterShows(filter, order);
     let found = false;
     lists = lists.map((list) => {
       const at = list.findIndex((held) => held.id === order.id);

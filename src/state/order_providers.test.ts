@@ -1,11 +1,12 @@
 import type { Row, SelectQuery } from '../backend/backend_client';
 import { AppException } from '../backend/errors';
-import { OrderStatus } from '../models/order';
+import { Order, OrderStatus, PaymentMethod } from '../models/order';
 import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
 import { answerLikeOrdersTable, orderRow, orderRows, storeRow } from '../test_support/order_rows';
 import { createTestRegistry } from '../test_support/test_app';
 import { valueOf } from './load_state';
 import { authStateProvider } from './auth_providers';
+import { makeChange, paymentChange } from './offline_queue';
 import {
   newOrdersCountProvider,
   ordersNotifierProvider,
@@ -306,6 +307,44 @@ describe('OrdersNotifier.updateOrderStatus', () => {
     expect(backend.callsOf('updateById')).toEqual([]);
     expect(backend.callsOf('updateIfUnchanged')).toEqual([]);
     expect(orderSelects(backend)).toHaveLength(selectsBefore);
+  });
+});
+
+describe('the unpaid list', () => {
+  test('an order marked paid here leaves it; marked unpaid again it comes back', async () => {
+    const { backend, registry } = await setUp();
+    const due = orderRow({ id: 'o-1', status: 'completed', payment_status: 'unpaid' });
+    const rows = [
+      due,
+      orderRow({
+        id: 'o-2',
+        status: 'completed',
+        payment_status: 'unpaid',
+        created_at: '2025-01-04T09:00:00Z',
+      }),
+    ];
+    backend.handle('select', answerLikeOrdersTable(rows));
+    const notifier = registry.get(ordersNotifierProvider);
+    await notifier.filterByStatus('unpaid');
+    const shown = valueOf(registry.get(ordersStateProvider))!.orders[0]!;
+    expect(shown.id).toBe('o-1');
+
+    const paid = {
+      ...due,
+      payment_status: 'paid',
+      payment_method: 'cash',
+      updated_at: '2030-01-01T00:00:00Z',
+    };
+    let stored = due;
+    backend.handle('selectMaybeOne', (query) => (query.table === 'stores' ? storeRow() : stored));
+    backend.handle('updateById', () => (stored = paid));
+    await makeChange(registry, paymentChange(shown, { paid: true, method: PaymentMethod.cash }));
+    expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual(['o-2']);
+
+    const owed = { ...due, updated_at: '2030-01-02T00:00:00Z' };
+    backend.handle('updateById', () => (stored = owed));
+    await makeChange(registry, paymentChange(Order.fromJson(paid), { paid: false }));
+    expect(idsOf(valueOf(registry.get(ordersStateProvider)))).toEqual(['o-1', 'o-2']);
   });
 });
 

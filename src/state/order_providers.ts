@@ -44,6 +44,13 @@ export type OrderList = {
 
 const idle: NextPage = Object.freeze({ status: 'idle' });
 
+/** What the list shows: one status, the completed orders still unpaid, or every order (null). */
+export type OrderFilter = OrderStatus | 'unpaid' | null;
+
+/** The filter's name in the cache keys; the cache places changed orders by it. */
+const filterKey = (filter: OrderFilter): string | null =>
+  filter === 'unpaid' ? 'unpaid' : (filter?.value ?? null);
+
 type PagesResult = InfiniteQueryObserverResult<OrderPages>;
 type PagesObserver = InfiniteQueryObserver<
   OrderPage,
@@ -57,14 +64,16 @@ export function orderPagesQueryOptions(
   service: OrderService,
   userId: string,
   storeId: string,
-  filter: OrderStatus | null,
+  filter: OrderFilter,
 ) {
   return {
-    queryKey: queryKeys.orderPages(userId, storeId, filter?.value ?? null),
+    queryKey: queryKeys.orderPages(userId, storeId, filterKey(filter)),
     queryFn: ({ pageParam }: { pageParam: PageCursor | null }) =>
       filter === null
         ? service.getOrdersByStoreId(storeId, pageParam ?? undefined)
-        : service.getOrdersByStatus(storeId, filter, pageParam ?? undefined),
+        : filter === 'unpaid'
+          ? service.getUnpaidOrders(storeId, pageParam ?? undefined)
+          : service.getOrdersByStatus(storeId, filter, pageParam ?? undefined),
     initialPageParam: null as PageCursor | null,
     getNextPageParam: (last: OrderPage) => last.next,
   };
@@ -96,9 +105,9 @@ function presentPages(result: PagesResult): LoadState<OrderList> {
   });
 }
 
-/** The store's orders, a page at a time, and their status filter (null: every status). */
+/** The store's orders, a page at a time, and their filter (null: every order). */
 export class OrdersNotifier extends StoreFollower<OrderList, PagesResult> {
-  private _filter: OrderStatus | null = null;
+  private _filter: OrderFilter = null;
   private readonly client: QueryClient;
 
   constructor(
@@ -106,7 +115,7 @@ export class OrdersNotifier extends StoreFollower<OrderList, PagesResult> {
     private readonly userId: string,
   ) {
     const client = registry.get(queryClientProvider);
-    const holder: { filter: OrderStatus | null } = { filter: null };
+    const holder: { filter: OrderFilter } = { filter: null };
     super(registry, {
       watch: (storeId) =>
         new InfiniteQueryObserver(
@@ -125,18 +134,18 @@ export class OrdersNotifier extends StoreFollower<OrderList, PagesResult> {
     this.holder = holder;
   }
 
-  private readonly holder: { filter: OrderStatus | null };
+  private readonly holder: { filter: OrderFilter };
 
   private get pages(): PagesObserver | null {
     return this.observer as PagesObserver | null;
   }
 
-  get filter(): OrderStatus | null {
+  get filter(): OrderFilter {
     return this._filter;
   }
 
-  /** Shows another status; a list already in the cache for it shows at once. */
-  async filterByStatus(status: OrderStatus | null): Promise<void> {
+  /** Shows another filter; a list already in the cache for it shows at once. */
+  async filterByStatus(status: OrderFilter): Promise<void> {
     if (status === this._filter && this.pages) return this.reload();
     this._filter = status;
     this.holder.filter = status;
@@ -193,7 +202,7 @@ export class OrdersNotifier extends StoreFollower<OrderList, PagesResult> {
     const shown =
       this.client.getQueryData<Order | null>(queryKeys.order(this.userId, orderId)) ??
       (await this.registry.get(orderServiceProvider).getOrderById(orderId));
-    if (!shown) throw new AppException('Order not found');
+    if (!shown) throw new AppException('Order not found', 'notFound');
     return (await this.changeStatus(shown, newStatus)).record;
   }
 

@@ -111,7 +111,7 @@ export class ProductsNotifier extends StoreFollower<
 
   async createProduct(values: ProductValues): Promise<Product> {
     const store = await this.registry.get(storeNotifierProvider).current();
-    if (!store) throw new AppException('No store found');
+    if (!store) throw new AppException('No store found', 'notFound');
     const product = await this.registry.get(productServiceProvider).createProduct(store.id, values);
     await rememberProduct(this.client, this.userId, product);
     return product;

@@ -15,6 +15,7 @@ import {
   startPushRegistration,
 } from './push_registration';
 import type { Registry } from './registry';
+import { routes } from '../navigation/routes';
 
 const merchant = { id: 'user-1' };
 const other = { id: 'user-2' };
@@ -88,7 +89,10 @@ async function setUp(
   const device = options.device ?? fakeDevice();
   registry.set(pushDeviceProvider, device);
   const opened: string[] = [];
-  const stop = startPushRegistration(registry, { openPage: (path) => opened.push(path) });
+  const stop = startPushRegistration(registry, {
+    pages: routes,
+    openPage: (path) => opened.push(path),
+  });
   await settle();
   return { backend, registry, device, opened, stop };
 }

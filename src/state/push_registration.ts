@@ -52,6 +52,8 @@ export const pushRefreshProvider = atom<{ refresh: () => void }>({ refresh: () =
 export type PushRegistrationOptions = {
   /** Opens a page (the root hands in the router's push). */
   readonly openPage: (path: string) => void;
+  /** The addresses of the pages it opens (the root hands in the route table's builders). */
+  readonly pages: { orders(): string; orderDetail(id: string): string };
 };
 
 /**
@@ -224,13 +226,13 @@ class PushRegistration {
       const order = await this.registry.get(orderServiceProvider).getOrderById(orderId);
       if (this.registry.get(currentUserIdProvider) !== userId) return;
       if (!order) {
-        this.options.openPage('/orders');
+        this.options.openPage(this.options.pages.orders());
         return;
       }
       this.registry.set(selectedOrderProvider, order);
     } catch (e) {
       this.log(`tapped order not loaded: ${String(e)}`);
     }
-    this.options.openPage(`/orders/detail/${encodeURIComponent(orderId)}`);
+    this.options.openPage(this.options.pages.orderDetail(orderId));
   }
 }

@@ -20,6 +20,7 @@ import { platformProvider } from '../../state/platform_provider';
 import { storeNotifierProvider, storeStateProvider } from '../../state/store_providers';
 import { useMounted } from '../../state/use_mounted';
 import { useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import type { Store } from '../../models/store';
 import { AppIcon, type IconName } from '../../ui/app_icon';
 import { showSnackbar } from '../../ui/app_snackbar';
@@ -92,7 +93,7 @@ export function DashboardScreen() {
 
   // Scheduled after the frame that shows the progress indicator.
   useEffect(() => {
-    if (hasNoStore) router.go('/create-store');
+    if (hasNoStore) router.go(routes.createStore());
   }, [hasNoStore, state, router]);
 
   if (state.status === 'loading') return <FullScreenProgress />;
@@ -110,7 +111,7 @@ function SettingsAction() {
       <Appbar.Action
         icon="cog"
         accessibilityLabel={l10n.dashboard.settings}
-        onPress={() => router.go('/settings')}
+        onPress={() => router.go(routes.settings())}
       />
     </Tooltip>
   );
@@ -171,7 +172,7 @@ function StoreView({ store }: { store: Store }) {
           <Appbar.Action
             icon="pencil"
             accessibilityLabel={l10n.dashboard.editStore}
-            onPress={() => router.go('/edit-store')}
+            onPress={() => router.go(routes.editStore())}
           />
         </Tooltip>
         <SettingsAction />
@@ -230,7 +231,7 @@ function StoreView({ store }: { store: Store }) {
               title={l10n.dashboard.products}
               subtitle={l10n.dashboard.manageCatalog}
               icon="package-variant-closed"
-              onPress={() => router.push('/products')}
+              onPress={() => router.push(routes.products())}
             />
             <QuickAction
               title={l10n.dashboard.orders}
@@ -238,7 +239,7 @@ function StoreView({ store }: { store: Store }) {
               icon="shopping"
               badge={badge}
               badgeLabel={badge !== null ? l10n.dashboard.newOrdersBadge({ count: badge }) : null}
-              onPress={() => router.push('/orders')}
+              onPress={() => router.push(routes.orders())}
             />
           </View>
           <LowStockLine />

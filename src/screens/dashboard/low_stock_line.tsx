@@ -5,6 +5,7 @@ import { List } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../l10n/app_localizations';
 import { useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import { useEffect } from 'react';
 
 import {
@@ -37,7 +38,7 @@ export function LowStockLine() {
       right={() => <AppIcon name="chevron-right" size={24} color={colors.onContainer} />}
       onPress={() => {
         setFilter('lowStock');
-        router.push('/products');
+        router.push(routes.products());
       }}
     />
   );

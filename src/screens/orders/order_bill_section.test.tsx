@@ -191,7 +191,8 @@ describe('payment', () => {
   test('the card in the list shows "Paid" after the change, "Unpaid" before', async () => {
     const { app, backend } = await openDetail();
     await app.go('/orders');
-    expect(await screen.findByText('Unpaid')).toBeTruthy();
+    // The card's mark, beside the list's "Unpaid" chip.
+    expect(await screen.findAllByText('Unpaid')).toHaveLength(2);
     const order = app.registry.get(ordersStateProvider);
     expect(order.status).toBe('data');
     await press('Order #3f2a9c1e');
@@ -212,7 +213,7 @@ describe('payment', () => {
     });
     await settle();
     expect(await screen.findByText('Paid')).toBeTruthy();
-    expect(screen.queryByText('Unpaid')).toBeNull();
+    expect(screen.getAllByText('Unpaid')).toHaveLength(1);
   });
 
   test('mark as unpaid undoes it; a refused write keeps the order as it was', async () => {

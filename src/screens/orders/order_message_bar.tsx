@@ -1,6 +1,7 @@
 import { useStore } from 'jotai';
 import { useCallback } from 'react';
 
+import { useAppLocalizations } from '../../l10n/app_localizations';
 import { AppSnackbarHost, BarClearance, SNACKBAR_MS, SnackbarQueue } from '../../ui/app_snackbar';
 import type { messageBarColors } from '../../ui/theme_tokens';
 
@@ -24,15 +25,37 @@ function useOrderQueue(): SnackbarQueue {
   return queue;
 }
 
-/** Shows a message in the order screens' bar; the newest takes the bar at once, for its full time. */
-export function useShowMessageBar(): (kind: MessageBarKind, text: string) => void {
+/**
+ * Shows a message in the order screens' bar; the newest takes the bar at once, for its full time.
+ * With `details`, the bar offers "Details", which puts them in the bar after the message.
+ */
+export function useShowMessageBar(): (
+  kind: MessageBarKind,
+  text: string,
+  details?: string,
+) => void {
   const queue = useOrderQueue();
+  const l10n = useAppLocalizations();
+  const detailsLabel = l10n.failures.details;
   return useCallback(
-    (kind, text) => {
+    (kind, text, details) => {
       queue.clear();
-      queue.show({ kind, text });
+      if (details === undefined) {
+        queue.show({ kind, text });
+        return;
+      }
+      queue.show({
+        kind,
+        text,
+        actionLabel: detailsLabel,
+        // The bar closes itself after its action; the details take its place for a full time.
+        onAction: () => {
+          queue.clear();
+          queue.show({ kind, text: `${text}\n${details}` });
+        },
+      });
     },
-    [queue],
+    [queue, detailsLabel],
   );
 }
 

@@ -12,6 +12,7 @@ import {
   storeRow,
 } from '../../test_support/order_rows';
 import { startTestApp } from '../../test_support/test_app';
+import { appLocalizationsFor } from '../../l10n/app_localizations';
 
 const merchant = { id: 'user-1', phone: '919800000000' };
 
@@ -196,6 +197,37 @@ describe('OrdersScreen chips', () => {
     expect(screen.getByText('Try selecting a different filter')).toBeTruthy();
   });
 
+  test('"Unpaid", after the status chips, lists the completed orders not paid', async () => {
+    const app = await openOrders([
+      ...rows,
+      orderRow({ id: 'due00001-c', status: 'completed', payment_status: 'unpaid' }),
+      orderRow({ id: 'paid0001-d', status: 'completed', payment_status: 'paid' }),
+      orderRow({ id: 'canc0001-e', status: 'cancelled', payment_status: 'unpaid' }),
+    ]);
+    await screen.findByText('Order #new00001');
+    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    expect(labels.indexOf('Unpaid')).toBe(labels.indexOf('Cancelled') + 1);
+
+    await act(async () => fireEvent.press(chip('Unpaid')));
+    expect(chip('Unpaid')).toBeSelected();
+    expect(await screen.findByText('Order #due00001')).toBeTruthy();
+    for (const other of ['new00001', 'acc00001', 'paid0001', 'canc0001']) {
+      expect(screen.queryByText(`Order #${other}`)).toBeNull();
+    }
+    expect(orderListSelects(app.backend).at(-1)?.filters).toEqual([
+      ['store_id', 'store-1'],
+      ['status', 'completed'],
+      ['payment_status', 'unpaid'],
+    ]);
+  });
+
+  test('with nothing left to collect the "Unpaid" list suggests another filter', async () => {
+    await openOrders(rows);
+    await act(async () => fireEvent.press(chip('Unpaid')));
+    expect(await screen.findByText('Try selecting a different filter')).toBeTruthy();
+    expect(screen.queryByText('No orders yet')).toBeNull();
+  });
+
   test('tapping the chip already selected loads the list again', async () => {
     const app = await openOrders(rows);
     await screen.findByText('Order #new00001');
@@ -270,5 +302,27 @@ describe('OrdersScreen pages', () => {
     expect(list.props.data).toHaveLength(60);
     // The last page is in: the end of the list asks for nothing more.
     expect(list.props.onEndReached).toBeUndefined();
+  });
+
+  test('in Hindi a failed page says it plainly, with the failure behind "Details"', async () => {
+    const hi = appLocalizationsFor('hi');
+    const table = answerLikeOrdersTable(orderRows(60));
+    const backend = backendWith([]);
+    backend.handle('select', async (query) => {
+      if (query.after) throw new Error('offline');
+      return table(query);
+    });
+    const app = await startTestApp({ user: merchant, backend, language: 'hi' });
+    await app.go('/orders');
+    await screen.findAllByText(/^ऑर्डर #/);
+    await act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached?.());
+
+    expect(await screen.findByText(hi.failures.unknown)).toBeTruthy();
+    expect(screen.queryByText('Error: offline')).toBeNull();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: hi.failures.details })),
+    );
+    expect(screen.getByText('Error: offline')).toBeTruthy();
+    expect(screen.getByRole('button', { name: hi.common.retry })).toBeTruthy();
   });
 });

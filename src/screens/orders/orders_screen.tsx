@@ -28,12 +28,15 @@ import {
   ordersNotifierProvider,
   selectedOrderProvider,
   type NextPage,
+  type OrderFilter,
 } from '../../state/order_providers';
 import { platformProvider } from '../../state/platform_provider';
 import { useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import { OrderStatus, type Order } from '../../models/order';
 import { AppIcon, type IconName } from '../../ui/app_icon';
-import { FailureView, withoutStack } from '../../ui/failure_view';
+import { FailureView, InlineFailure, withoutStack } from '../../ui/failure_view';
+import { errorText } from '../../backend/errors';
 import { brandColors, minTouchTarget, radius, spacing, textColors } from '../../ui/theme_tokens';
 import { RefreshLine } from '../../ui/refresh_line';
 import { OfflineLine } from '../offline_line';
@@ -52,9 +55,9 @@ export function OrdersScreen() {
   const setSelectedOrder = useSetAtom(selectedOrderProvider);
   const platform = useAtomValue(platformProvider);
   // Starts from the holder's filter, so the highlighted chip always names the list shown.
-  const [selectedStatus, setSelectedStatus] = useState<OrderStatus | null>(() => notifier.filter);
+  const [selectedStatus, setSelectedStatus] = useState<OrderFilter>(() => notifier.filter);
 
-  const _selectStatus = (status: OrderStatus | null) => {
+  const _selectStatus = (status: OrderFilter) => {
     setSelectedStatus(status);
     void notifier.filterByStatus(status);
   };
@@ -66,7 +69,7 @@ export function OrdersScreen() {
   const _openOrder = useCallback(
     (order: Order) => {
       setSelectedOrder(order);
-      router.push(`/orders/detail/${order.id}`);
+      router.push(routes.orderDetail(order.id));
     },
     [router, setSelectedOrder],
   );
@@ -107,6 +110,11 @@ export function OrdersScreen() {
               onPress={() => _selectStatus(status)}
             />
           ))}
+          <StatusChip
+            label={l10n.orders.unpaid}
+            selected={selectedStatus === 'unpaid'}
+            onPress={() => _selectStatus('unpaid')}
+          />
         </ScrollView>
       </View>
       <RefreshLine active={state.status === 'data' && state.value.refreshing === true} />
@@ -211,10 +219,19 @@ function NextPageRow({ page, onRetry }: { page: NextPage; onRetry: () => void })
     const { sentence, raw } = describeFailure(page.error, l10n);
     return (
       <View style={styles.pageRow}>
-        <Text style={styles.centred}>{sentence ?? l10n.orders.loadMoreFailed}</Text>
-        <Text variant="bodySmall" selectable style={[styles.grey, styles.centred]}>
-          {withoutStack(raw)}
-        </Text>
+        {l10n.localeName === 'en' ? (
+          <>
+            <Text style={styles.centred}>{sentence ?? l10n.orders.loadMoreFailed}</Text>
+            <Text variant="bodySmall" selectable style={[styles.grey, styles.centred]}>
+              {withoutStack(raw)}
+            </Text>
+          </>
+        ) : (
+          // The plain sentence, the failure's own text behind "Details".
+          <View style={styles.pageFailure}>
+            <InlineFailure message={errorText(page.error)} />
+          </View>
+        )}
         <Button mode="outlined" icon="refresh" onPress={onRetry} contentStyle={styles.touchTarget}>
           {l10n.common.retry}
         </Button>
@@ -224,7 +241,7 @@ function NextPageRow({ page, onRetry }: { page: NextPage; onRetry: () => void })
   return null;
 }
 
-function EmptyView({ status, onRefresh }: { status: OrderStatus | null; onRefresh: () => void }) {
+function EmptyView({ status, onRefresh }: { status: OrderFilter; onRefresh: () => void }) {
   const l10n = useAppLocalizations();
   const { height } = useWindowDimensions();
   return (
@@ -234,11 +251,13 @@ function EmptyView({ status, onRefresh }: { status: OrderStatus | null; onRefres
     >
       <View style={[styles.centre, { height: height * 0.6 }]}>
         <AppIcon name="receipt" size={80} color={textColors.secondary} aria-hidden />
-        <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
-          {status === null
-            ? l10n.orders.emptyAllTitle
-            : l10n.orders.emptyStatusTitle[statusKey(status)]}
-        </Text>
+        {status === 'unpaid' ? null : (
+          <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
+            {status === null
+              ? l10n.orders.emptyAllTitle
+              : l10n.orders.emptyStatusTitle[statusKey(status)]}
+          </Text>
+        )}
         <Text style={[styles.grey, styles.centred]}>
           {status === null ? l10n.orders.emptyAllHint : l10n.orders.emptyStatusHint}
         </Text>
@@ -347,6 +366,7 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
   },
   pageRow: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.md },
+  pageFailure: { alignSelf: 'stretch' },
   touchTarget: { minHeight: minTouchTarget },
   grey: { color: textColors.secondary },
   centred: { textAlign: 'center' },

@@ -1,16 +1,17 @@
 import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Row } from '../../backend/backend_client';
-import type { LinkOpener } from '../../platform/link_opener';
-import { selectedOrderProvider } from '../../state/order_providers';
-import { devicePlatform, platformProvider } from '../../state/platform_provider';
-import { Order } from '../../models/order';
-import { FakeBackendClient } from '../../test_support/fake_backend_client';
-import { itemRow, orderRow, storeRow } from '../../test_support/order_rows';
-import { startTestApp } from '../../test_support/test_app';
-import { deferred } from '../../test_support/deferred';
-import { DIALOG_SETTLE_MS } from '../../ui/confirm_dialog';
+import type { Row } from '../../../backend/backend_client';
+import type { LinkOpener } from '../../../platform/link_opener';
+import { selectedOrderProvider } from '../../../state/order_providers';
+import { devicePlatform, platformProvider } from '../../../state/platform_provider';
+import { Order } from '../../../models/order';
+import { FakeBackendClient } from '../../../test_support/fake_backend_client';
+import { itemRow, orderRow, storeRow } from '../../../test_support/order_rows';
+import { startTestApp } from '../../../test_support/test_app';
+import { deferred } from '../../../test_support/deferred';
+import { DIALOG_SETTLE_MS } from '../../../ui/confirm_dialog';
+import { appLocalizationsFor } from '../../../l10n/app_localizations';
 
 // The status steps, not the payment's "Mark as paid" and "Mark as unpaid".
 const STATUS_STEP = /^Mark as (?!(un)?paid$)/;
@@ -407,6 +408,30 @@ describe('OrderDetailScreen status change', () => {
     ).toBeTruthy();
     // Gone from the backend: the order stays shown and the buttons work again.
     expect(screen.getByRole('button', { name: 'Mark as Accepted' })).toBeEnabled();
+  });
+});
+
+describe('the red bar outside English', () => {
+  const hi = appLocalizationsFor('hi');
+  test.each([
+    ['a missing order', null, hi.failures.notFound, 'Exception: Order not found'],
+    [
+      'an order moved on elsewhere',
+      orderRow({ status: 'completed' }),
+      hi.orderDetail.changedElsewhere,
+      'Exception: Cannot transition from Completed to Accepted',
+    ],
+  ])('%s: the plain sentence, the failure behind "Details"', async (_, stored, plain, raw) => {
+    await openDetail({ language: 'hi', backendOrder: stored });
+    await press(hi.orderDetail.markAs.accepted);
+    await act(() => new Promise((resolve) => setTimeout(resolve, DIALOG_SETTLE_MS)));
+    await press(hi.orderDetail.confirmYes.accepted);
+    expect(await screen.findByText(plain)).toBeTruthy();
+    expect(screen.queryByText(new RegExp(raw))).toBeNull();
+
+    await press(hi.failures.details);
+    const error = hi.common.errorWithText({ error: raw });
+    expect(await screen.findByText(`${plain}\n${error}`)).toBeTruthy();
   });
 });
 
