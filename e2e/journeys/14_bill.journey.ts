@@ -58,7 +58,8 @@ export const journey: Journey = {
     await page.getByRole('button', { name: 'View orders' }).click();
     await page.waitForURL((url) => url.pathname === '/orders');
     await page.getByText(`Order #${short}`).waitFor();
-    await page.getByText('Unpaid', { exact: true }).waitFor();
+    // The first "Unpaid" is the list's filter chip; the second the card's mark.
+    await page.getByText('Unpaid', { exact: true }).nth(1).waitFor();
     await page.getByText(`Order #${short}`).click();
     await page.waitForURL((url) => url.pathname === `/orders/detail/${orderId}`);
 
@@ -115,8 +116,9 @@ export const journey: Journey = {
     await page.waitForURL((url) => url.pathname === '/orders');
     await page.getByText('Paid', { exact: true }).locator('visible=true').waitFor();
     assert.equal(
+      // Only the list's chip is left.
       await page.getByText('Unpaid', { exact: true }).locator('visible=true').count(),
-      0,
+      1,
     );
 
     await page.goto(`${ctx.appUrl}/dashboard`);

@@ -2,13 +2,6 @@ import { rememberFailureText, type FailureKind } from '../l10n/failure_kind';
 
 export { failureKindOf, type FailureKind } from '../l10n/failure_kind';
 
-// The kinds of the app's own failures that are raised without one (services, holders).
-const OWN_KINDS: ReadonlyMap<string, FailureKind> = new Map([
-  ['User not authenticated', 'signedOut'],
-  ['No store found', 'notFound'],
-  ['Order not found', 'notFound'],
-]);
-
 // The app's own failures. Their text form is what screens show (after stripping "Exception: ").
 export class AppException extends Error {
   readonly kind: FailureKind;
@@ -16,7 +9,7 @@ export class AppException extends Error {
   constructor(message: string, kind?: FailureKind) {
     super(message);
     this.name = 'AppException';
-    this.kind = kind ?? OWN_KINDS.get(message) ?? 'unknown';
+    this.kind = kind ?? 'unknown';
   }
 
   override toString(): string {

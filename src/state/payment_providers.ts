@@ -57,7 +57,7 @@ export function usePaymentMutation(orderId: string) {
       const shown =
         queryClient.getQueryData<Order | null>(queryKeys.order(userId ?? '', orderId)) ??
         (await registry.get(orderServiceProvider).getOrderById(orderId));
-      if (!shown) throw new AppException('Order not found');
+      if (!shown) throw new AppException('Order not found', 'notFound');
       return makeChange<Order>(registry, paymentChange(shown, change));
     },
     onSuccess: (outcome) => {

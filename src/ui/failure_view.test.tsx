@@ -94,7 +94,7 @@ describe('inside a form', () => {
   });
 
   test('a text with "Exception: " still in it shows as the forms always showed it', async () => {
-    await renderUi(<InlineFailure message={errorText(new AppException('No store found'))} />);
+    await renderUi(<InlineFailure message={errorText(new AppException('No store found', 'notFound'))} />);
     expect(screen.getByText('This could not be found. It may have been removed.')).toBeTruthy();
     expect(within(screen.getByRole('alert')).getByText('No store found')).toBeTruthy();
   });

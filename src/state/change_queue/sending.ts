@@ -1,7 +1,7 @@
 // Sending changes in order, at most once, and settling them: stored, or refused and reported.
 import type { QueryClient } from '@tanstack/react-query';
 
-import { formErrorText } from '../../backend/errors';
+import { AppException, formErrorText } from '../../backend/errors';
 import { appLocalizationsFor } from '../../l10n/app_localizations';
 import { describeFailure } from '../../l10n/failure_reason';
 import { OrderStatus, PaymentMethod } from '../../models/order';
@@ -195,7 +195,8 @@ export function makeChange<T extends Stored>(
 ): Promise<ChangeOutcome<T>> {
   const client = registry.get(queryClientProvider);
   const userId = registry.get(currentUserIdProvider);
-  if (userId === null) return Promise.reject(new Error('User not authenticated'));
+  if (userId === null)
+    return Promise.reject(new AppException('User not authenticated', 'signedOut'));
   if (!installed(client, userId)) installChangeQueue(registry, userId);
   const mutation = client
     .getMutationCache()
