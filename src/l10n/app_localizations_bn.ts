@@ -351,6 +351,7 @@ export const appLocalizationsBn: AppLocalizations = {
       completed: 'কোনো সম্পন্ন অর্ডার নেই',
       cancelled: 'কোনো বাতিল অর্ডার নেই',
     },
+    emptyUnpaidTitle: 'টাকা বাকি থাকা কোনো অর্ডার নেই',
     emptyAllHint: 'ক্রেতাদের অর্ডার এখানে দেখা যাবে',
     emptyStatusHint: 'অন্য ফিল্টার বেছে দেখুন',
     pullToRefresh: 'রিফ্রেশ করতে নিচে টানুন',

@@ -370,6 +370,7 @@ export const appLocalizationsEn = {
       completed: 'No completed orders',
       cancelled: 'No cancelled orders',
     },
+    emptyUnpaidTitle: 'No unpaid orders',
     emptyAllHint: 'Orders from customers will appear here',
     emptyStatusHint: 'Try selecting a different filter',
     pullToRefresh: 'Pull down to refresh',

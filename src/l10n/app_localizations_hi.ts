@@ -345,6 +345,7 @@ export const appLocalizationsHi: AppLocalizations = {
       completed: 'कोई पूरा हुआ ऑर्डर नहीं है',
       cancelled: 'कोई रद्द ऑर्डर नहीं है',
     },
+    emptyUnpaidTitle: 'भुगतान बाकी वाला कोई ऑर्डर नहीं है',
     emptyAllHint: 'ग्राहकों के ऑर्डर यहाँ दिखेंगे',
     emptyStatusHint: 'कोई और फ़िल्टर चुनकर देखें',
     pullToRefresh: 'रीफ़्रेश के लिए नीचे खींचें',

@@ -357,6 +357,7 @@ export const appLocalizationsKn: AppLocalizations = {
       completed: 'ಪೂರ್ಣಗೊಂಡ ಆರ್ಡರ್‌ಗಳಿಲ್ಲ',
       cancelled: 'ರದ್ದಾದ ಆರ್ಡರ್‌ಗಳಿಲ್ಲ',
     },
+    emptyUnpaidTitle: 'ಬಾಕಿ ಇರುವ ಆರ್ಡರ್‌ಗಳಿಲ್ಲ',
     emptyAllHint: 'ಗ್ರಾಹಕರ ಆರ್ಡರ್‌ಗಳು ಇಲ್ಲಿ ಕಾಣಿಸುತ್ತವೆ',
     emptyStatusHint: 'ಬೇರೆ ಫಿಲ್ಟರ್ ಆರಿಸಿ ನೋಡಿ',
     pullToRefresh: 'ರಿಫ್ರೆಶ್ ಮಾಡಲು ಕೆಳಗೆ ಎಳೆಯಿರಿ',

@@ -357,6 +357,7 @@ export const appLocalizationsMl: AppLocalizations = {
       completed: 'പൂർത്തിയായ ഓർഡറുകളില്ല',
       cancelled: 'റദ്ദാക്കിയ ഓർഡറുകളില്ല',
     },
+    emptyUnpaidTitle: 'ബാക്കിയുള്ള ഓർഡറുകളില്ല',
     emptyAllHint: 'ഉപഭോക്താക്കളുടെ ഓർഡറുകൾ ഇവിടെ കാണാം',
     emptyStatusHint: 'മറ്റൊരു ഫിൽട്ടർ തിരഞ്ഞെടുത്ത് നോക്കൂ',
     pullToRefresh: 'പുതുക്കാൻ താഴേക്ക് വലിക്കുക',

@@ -347,6 +347,7 @@ export const appLocalizationsMr: AppLocalizations = {
       completed: 'एकही पूर्ण ऑर्डर नाही',
       cancelled: 'एकही रद्द ऑर्डर नाही',
     },
+    emptyUnpaidTitle: 'पैसे बाकी असलेली एकही ऑर्डर नाही',
     emptyAllHint: 'ग्राहकांच्या ऑर्डर इथे दिसतील',
     emptyStatusHint: 'दुसरा फिल्टर निवडून पाहा',
     pullToRefresh: 'रिफ्रेश करण्यासाठी खाली ओढा',

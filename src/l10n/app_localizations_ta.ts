@@ -350,6 +350,7 @@ export const appLocalizationsTa: AppLocalizations = {
       completed: 'முடிந்த ஆர்டர்கள் இல்லை',
       cancelled: 'ரத்தான ஆர்டர்கள் இல்லை',
     },
+    emptyUnpaidTitle: 'நிலுவையில் உள்ள ஆர்டர்கள் இல்லை',
     emptyAllHint: 'வாடிக்கையாளர்களின் ஆர்டர்கள் இங்கே தோன்றும்',
     emptyStatusHint: 'வேறு வடிகட்டியைத் தேர்ந்தெடுத்துப் பாருங்கள்',
     pullToRefresh: 'புதுப்பிக்கக் கீழே இழுக்கவும்',

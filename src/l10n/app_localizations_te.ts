@@ -357,6 +357,7 @@ export const appLocalizationsTe: AppLocalizations = {
       completed: 'పూర్తయిన ఆర్డర్లు లేవు',
       cancelled: 'రద్దయిన ఆర్డర్లు లేవు',
     },
+    emptyUnpaidTitle: 'బాకీ ఉన్న ఆర్డర్లు లేవు',
     emptyAllHint: 'కస్టమర్ల ఆర్డర్లు ఇక్కడ కనిపిస్తాయి',
     emptyStatusHint: 'వేరే ఫిల్టర్ ఎంచుకుని చూడండి',
     pullToRefresh: 'రిఫ్రెష్ కోసం కిందకు లాగండి',

@@ -221,10 +221,11 @@ describe('OrdersScreen chips', () => {
     ]);
   });
 
-  test('with nothing left to collect the "Unpaid" list suggests another filter', async () => {
+  test('with nothing left to collect the "Unpaid" list says so and suggests another filter', async () => {
     await openOrders(rows);
     await act(async () => fireEvent.press(chip('Unpaid')));
-    expect(await screen.findByText('Try selecting a different filter')).toBeTruthy();
+    expect(await screen.findByText('No unpaid orders')).toBeTruthy();
+    expect(screen.getByText('Try selecting a different filter')).toBeTruthy();
     expect(screen.queryByText('No orders yet')).toBeNull();
   });
 

@@ -251,13 +251,13 @@ function EmptyView({ status, onRefresh }: { status: OrderFilter; onRefresh: () =
     >
       <View style={[styles.centre, { height: height * 0.6 }]}>
         <AppIcon name="receipt" size={80} color={textColors.secondary} aria-hidden />
-        {status === 'unpaid' ? null : (
-          <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
-            {status === null
-              ? l10n.orders.emptyAllTitle
+        <Text variant="titleMedium" style={[styles.bold, styles.centred]}>
+          {status === null
+            ? l10n.orders.emptyAllTitle
+            : status === 'unpaid'
+              ? l10n.orders.emptyUnpaidTitle
               : l10n.orders.emptyStatusTitle[statusKey(status)]}
-          </Text>
-        )}
+        </Text>
         <Text style={[styles.grey, styles.centred]}>
           {status === null ? l10n.orders.emptyAllHint : l10n.orders.emptyStatusHint}
         </Text>
