@@ -13,6 +13,9 @@ import { CatalogueSync } from '../src/services/catalogue_sync';
 import { restoreQueries } from '../src/state/query_persistence';
 import {
   appClient,
+  catalogueStored,
+  isCatalogue,
+  storedEntries,
   KEYSTROKES,
   MARKER,
   measureSearch,
@@ -50,42 +53,6 @@ async function reloadToFirstCard(page: Page, url: string): Promise<number> {
 }
 
 type Entries = [string, string][];
-
-// Read as the app's storage reads it at start-up: every entry of the object store.
-const READ_ENTRIES = `
-  new Promise((resolve, reject) => {
-    const started = performance.now();
-    const open = indexedDB.open('kirnavo-records');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const store = open.result.transaction('queries').objectStore('queries');
-      const keys = store.getAllKeys();
-      const values = store.getAll();
-      values.onsuccess = () => {
-        const ms = performance.now() - started;
-        open.result.close();
-        resolve({ ms, entries: keys.result.map((key, i) => [key, values.result[i]]) });
-      };
-      values.onerror = () => reject(values.error);
-    };
-  })
-`;
-
-async function storedEntries(page: Page): Promise<{ ms: number; entries: Entries }> {
-  return (await page.evaluate(READ_ENTRIES)) as { ms: number; entries: Entries };
-}
-
-const isCatalogue = ([key]: [string, string]) => key.includes('"catalogue"');
-
-/** Waits until the device holds the catalogue with `count` products. */
-async function catalogueStored(page: Page, count: number): Promise<void> {
-  for (let tries = 0; tries < 600; tries++) {
-    const entry = (await storedEntries(page)).entries.find(isCatalogue);
-    if (entry && (JSON.parse(entry[1]) as { data: unknown[] }).data.length === count) return;
-    await page.waitForTimeout(200);
-  }
-  throw new Error(`the device never held the catalogue of ${count} products`);
-}
 
 function memoryStorage(entries: Entries): RecordStorage {
   const items = new Map(entries);

@@ -17,6 +17,14 @@ export const recordStorageProvider = atom<RecordStorage | null>(null);
 type Json = Record<string, unknown>;
 type Codec = { encode: (data: never) => unknown; decode: (json: never) => unknown };
 
+type StoredCatalogue =
+  | Json[]
+  | { products: Json[]; cursor: unknown }
+  | { keys: unknown; rows: unknown[]; cursor: unknown };
+
+const sameKeys = (stored: unknown, keys: readonly string[]) =>
+  Array.isArray(stored) && stored.length === keys.length && keys.every((k, at) => stored[at] === k);
+
 const one = <T extends { toJson(): Json }>(fromJson: (json: Json) => T): Codec => ({
   encode: (data: T | null) => data?.toJson() ?? null,
   decode: (json: Json | null) => (json === null ? null : fromJson(json)),
@@ -31,19 +39,29 @@ const codecs: Record<string, Codec> = {
   store: one((json) => Store.fromJson(json)),
   product: one((json) => Product.fromJson(json)),
   order: one((json) => Order.fromJson(json)),
-  // The list with the sync cursor it is current to (an older entry, a bare list, has none).
+  // The list with the sync cursor it is current to, as packed rows (see `Product.toStored`).
+  // Older entries (a bare list, or `products` as JSON records) still read.
   catalogue: {
     encode: (list: Product[]) => ({
-      products: list.map((product) => product.toJson()),
+      keys: Product.storedKeys,
+      rows: list.map((product) => product.toStored()),
       cursor: catalogueCursorOf(list),
     }),
-    decode: (json: Json[] | { products: Json[]; cursor: unknown }) =>
-      Array.isArray(json)
-        ? json.map((row) => Product.fromJson(row))
-        : withCatalogueCursor(
-            json.products.map((row) => Product.fromJson(row)),
-            parseCatalogueCursor(json.cursor),
-          ),
+    decode: (json: StoredCatalogue) => {
+      if (Array.isArray(json)) return json.map((row) => Product.fromJson(row));
+      if ('rows' in json) {
+        // Columns of another version: dropped, and the catalogue read again.
+        if (!sameKeys(json.keys, Product.storedKeys)) throw new Error('other columns');
+        return withCatalogueCursor(
+          json.rows.map((row) => Product.fromStored(row)),
+          parseCatalogueCursor(json.cursor),
+        );
+      }
+      return withCatalogueCursor(
+        json.products.map((row) => Product.fromJson(row)),
+        parseCatalogueCursor(json.cursor),
+      );
+    },
   },
   orderLines: many((json) => OrderItem.fromJson(json)),
   newOrderCount: { encode: (n: number) => n, decode: (n: number) => n },
