@@ -1,16 +1,17 @@
 // The catalogue kept on the device, in the web build: after one visit has loaded it, a reload
 // of the products screen to its first card at 100, 10,000 and 50,000 products (ratios against
-// 100); at 50,000 the stored entry's size and the time to read it back; a sync of 10 changed
+// 100); at 50,000 the stored entry's size and the time to read it back (its first rows, then all); a sync of 10 changed
 // products through CatalogueSync.catchUp; and the search keystroke over the restored list.
 import assert from 'node:assert/strict';
 
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import type { Page } from 'playwright-core';
 
 import type { BenchContext } from '../e2e/harness';
 import type { RecordStorage } from '../src/platform/record_storage';
 import { CatalogueSync } from '../src/services/catalogue_sync';
-import { restoreQueries } from '../src/state/query_persistence';
+import { queryKeys } from '../src/state/query_client';
+import { restoredInFull, restoreQueries } from '../src/state/query_persistence';
 import {
   appClient,
   catalogueStored,
@@ -135,14 +136,23 @@ export async function runCatalogueDeviceBench(ctx: BenchContext): Promise<void> 
         const client = new QueryClient();
         const started = performance.now();
         const restored = await restoreQueries(client, memoryStorage(read.entries), session.user.id);
-        const restoreMs = performance.now() - started;
+        const firstMs = performance.now() - started;
         assert.ok(restored >= 1, 'the catalogue entry restores');
+        // As the products screen does: it observes the list, and the rest follows its frame.
+        const key = queryKeys.catalogue(session.user.id, storeId);
+        const shown = new QueryObserver(client, { queryKey: key, enabled: false });
+        const stop = shown.subscribe(() => undefined);
+        const partCount = client.getQueryData<unknown[]>(key)?.length ?? 0;
+        await restoredInFull(client);
+        const wholeMs = performance.now() - started;
+        assert.equal(client.getQueryData<unknown[]>(key)?.length, count, 'the whole list restores');
+        stop();
         client.clear();
         console.log(
           `catalogue on the device: ${count} products, the catalogue's IndexedDB entry (kirnavo-records / queries, one key for the merchant's catalogue query): ${(bytes / 1e6).toFixed(1)} MB, the UTF-8 size of its JSON text (${read.entries.length} entries in all)`,
         );
         console.log(
-          `catalogue on the device: ${count} products, restore: reading every entry from IndexedDB in Chromium ${read.ms.toFixed(0)} ms, then restoreQueries (parse, records, cache) in Node ${restoreMs.toFixed(0)} ms`,
+          `catalogue on the device: ${count} products, restore: reading every entry from IndexedDB in Chromium ${read.ms.toFixed(0)} ms, then in Node restoreQueries (parse, records, cache) to the first ${partCount} products ${firstMs.toFixed(0)} ms and to all ${count} ${wholeMs.toFixed(0)} ms (the rest is read after the first frame)`,
         );
 
         const sync = await syncTenChanged(ctx, session, storeId);
