@@ -76,13 +76,15 @@ export const textList: Kind<readonly string[]> = {
 
 /**
  * An ISO 8601 text; a text of another form fails with a FormatException. Kept on the device as
- * epoch microseconds when UTC (no text to parse on a restore), as the text when local.
+ * epoch microseconds when UTC (no text to parse on a restore), else as the text.
  */
 export const instant: Kind<Instant> = {
   expected: 'a string',
   convert: (value) => (typeof value === 'string' ? Instant.parse(value) : mismatch),
   write: (value) => value.toIso(),
-  pack: (value) => (value.isUtc ? value.epochMicros : value.toIso()),
+  // Far dates have more microseconds than a double holds exactly: those stay texts.
+  pack: (value) =>
+    value.isUtc && Number.isSafeInteger(value.epochMicros) ? value.epochMicros : value.toIso(),
   unpack: (value) => {
     if (typeof value === 'string') return Instant.parse(value);
     return Number.isSafeInteger(value) ? Instant.fromEpochMicros(value as number) : mismatch;
