@@ -250,8 +250,10 @@ export const isCatalogue = ([key]: [string, string]) => key.includes('"catalogue
 // The number of products in a stored catalogue entry, in any form the app has written.
 function storedCount(text: string): number {
   const data = (JSON.parse(text) as { data: unknown }).data as
-    unknown[] | { rows?: unknown[]; products?: unknown[] };
-  return Array.isArray(data) ? data.length : (data.rows ?? data.products ?? []).length;
+    unknown[] | { rows?: unknown[]; more?: string; products?: unknown[] };
+  if (Array.isArray(data)) return data.length;
+  if (data.rows) return data.rows.length + (data.more ? (JSON.parse(data.more) as []).length : 0);
+  return (data.products ?? []).length;
 }
 
 /** Waits until the device holds the catalogue with `count` products (it is written a moment later). */
