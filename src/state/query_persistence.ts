@@ -148,8 +148,9 @@ function afterShown(client: QueryClient, hashes: Set<string>): Promise<void> {
     const go = () => {
       stop();
       clearTimeout(timer);
+      // The frame that takes the screen's first render, then the next one: after it is drawn.
       if (typeof requestAnimationFrame === 'function') {
-        requestAnimationFrame(() => setTimeout(resolve, 0));
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
       } else {
         setTimeout(resolve, 0);
       }
