@@ -182,6 +182,20 @@ describe('the catalogue on the device', () => {
     expect(again.list).toEqual(products);
   });
 
+  test('a cache emptied (a sign-out) before the rest is read gets nothing more', async () => {
+    const storage = new MemoryRecords();
+    const writer = createAppQueryClient();
+    const stop = persistQueries(writer, storage, 'alice', 1);
+    writer.setQueryData(key, withCatalogueCursor(catalogue(CATALOGUE_FIRST_ROWS + 5), cursor));
+    await wait(10);
+    stop();
+    const client = createAppQueryClient();
+    await restoreQueries(client, storage, 'alice');
+    client.clear();
+    await restoredInFull(client);
+    expect(client.getQueryCache().getAll()).toHaveLength(0);
+  });
+
   const packed = (rows: unknown[], more?: unknown) => ({
     keys: Product.storedKeys,
     rows,

@@ -1,4 +1,4 @@
-import { hashKey, type QueryClient } from '@tanstack/react-query';
+import { hashKey, type Query, type QueryClient } from '@tanstack/react-query';
 import { atom } from 'jotai';
 
 import type { PageCursor } from '../backend/backend_client';
@@ -130,7 +130,14 @@ function splitCatalogue(json: StoredCatalogue): Parted | null {
   };
 }
 
-type Later = { name: string; key: unknown[]; updatedAt: number; parted: Parted };
+type Later = {
+  name: string;
+  key: unknown[];
+  updatedAt: number;
+  parted: Parted;
+  /** The query the part went into: once it is gone (a sign-out), nothing more goes in. */
+  query: Query | undefined;
+};
 
 // Queries whose entry is still being read into the cache: nothing is written over their entry
 // until the whole has been read (a change read merged into a first part is not the catalogue).
@@ -173,7 +180,9 @@ async function restoreRest(
   restoring.set(client, hashes);
   try {
     await afterShown(client, hashes);
-    for (const { name, key, updatedAt, parted } of later) {
+    for (const { name, key, updatedAt, parted, query } of later) {
+      const current = () => client.getQueryCache().find({ queryKey: key, exact: true });
+      if (!query || current() !== query) continue;
       let whole: unknown;
       try {
         whole = parted.rest();
@@ -184,6 +193,7 @@ async function restoreRest(
         continue;
       }
       await client.cancelQueries({ queryKey: key, exact: true });
+      if (current() !== query) continue;
       client.setQueryData(key, whole, { updatedAt });
       parted.placed(client.getQueryData(key), whole);
       void client.invalidateQueries({ queryKey: key, exact: true });
@@ -233,9 +243,10 @@ export async function restoreQueries(
       const parted = codec.split?.(saved.data) ?? null;
       const data = parted ? parted.first : codec.decode(saved.data);
       client.setQueryData(key, data, { updatedAt: saved.updatedAt });
-      if (parted) later.push({ name, key, updatedAt: saved.updatedAt, parted });
+      const query = client.getQueryCache().find({ queryKey: key, exact: true });
+      if (parted) later.push({ name, key, updatedAt: saved.updatedAt, parted, query });
       // Shown at once, but read again by the first screen that shows it, however recent.
-      client.getQueryCache().find({ queryKey: key, exact: true })?.invalidate();
+      query?.invalidate();
       restored++;
     } catch {
       stale.push(name);
