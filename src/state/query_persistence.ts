@@ -155,8 +155,11 @@ function afterShown(client: QueryClient, hashes: Set<string>): Promise<void> {
     const go = () => {
       stop();
       clearTimeout(timer);
-      // The frame that takes the screen's first render, then the next one: after it is drawn.
-      if (typeof requestAnimationFrame === 'function') {
+      // When the page is idle, i.e. the screen's first frame is drawn and nothing else waits;
+      // else the frame that takes the screen's first render, then the next one.
+      if (typeof requestIdleCallback === 'function') {
+        requestIdleCallback(() => resolve(), { timeout: 500 });
+      } else if (typeof requestAnimationFrame === 'function') {
         requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
       } else {
         setTimeout(resolve, 0);
