@@ -218,7 +218,60 @@ async function timePagedRead(ctx: BenchContext, session: Session, storeId: strin
 }
 
 /** From the tap on "Products" (a fresh start of the app) to the frame that shows the first card. */
-async function timeFirstCard(page: Page): Promise<number> {
+type Entries = [string, string][];
+
+// Read as the app's storage reads it at start-up: every entry of the object store.
+const READ_ENTRIES = `
+  new Promise((resolve, reject) => {
+    const started = performance.now();
+    const open = indexedDB.open('kirnavo-records');
+    open.onerror = () => reject(open.error);
+    open.onupgradeneeded = () => open.result.createObjectStore('queries');
+    open.onsuccess = () => {
+      const store = open.result.transaction('queries').objectStore('queries');
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onsuccess = () => {
+        const ms = performance.now() - started;
+        open.result.close();
+        resolve({ ms, entries: keys.result.map((key, i) => [key, values.result[i]]) });
+      };
+      values.onerror = () => reject(values.error);
+    };
+  })
+`;
+
+export async function storedEntries(page: Page): Promise<{ ms: number; entries: Entries }> {
+  return (await page.evaluate(READ_ENTRIES)) as { ms: number; entries: Entries };
+}
+
+export const isCatalogue = ([key]: [string, string]) => key.includes('"catalogue"');
+
+// The number of products in a stored catalogue entry, in any form the app has written.
+function storedCount(text: string): number {
+  const data = (JSON.parse(text) as { data: unknown }).data as
+    unknown[] | { rows?: unknown[]; more?: string; products?: unknown[] };
+  if (Array.isArray(data)) return data.length;
+  if (data.rows) return data.rows.length + (data.more ? (JSON.parse(data.more) as []).length : 0);
+  return (data.products ?? []).length;
+}
+
+/** Waits until the device holds the catalogue with `count` products (it is written a moment later). */
+export async function catalogueStored(page: Page, count: number): Promise<void> {
+  for (let tries = 0; tries < 600; tries++) {
+    const entry = (await storedEntries(page)).entries.find(isCatalogue);
+    if (entry && storedCount(entry[1]) === count) return;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`the device never held the catalogue of ${count} products`);
+}
+
+/**
+ * A reload of the dashboard, then a tap on Products to the first card. With `stored`, the
+ * reload waits until the device holds that many products, so the list comes from the device.
+ */
+async function timeFirstCard(page: Page, stored?: number): Promise<number> {
+  if (stored !== undefined) await catalogueStored(page, stored);
   await page.goto(new URL('/dashboard', page.url()).toString());
   await page.getByText('Quick Actions').waitFor({ timeout: 60_000 });
   await page.evaluate((marker) => {
@@ -340,7 +393,10 @@ export async function runCatalogueBench(ctx: BenchContext): Promise<void> {
         );
       }
       const runs: number[] = [];
-      for (let i = 0; i < FIRST_CARD_RUNS; i++) runs.push(await timeFirstCard(page));
+      // The first run reads the catalogue from the backend; the others restore it from the device.
+      for (let i = 0; i < FIRST_CARD_RUNS; i++) {
+        runs.push(await timeFirstCard(page, i === 0 ? undefined : count));
+      }
       const { median: firstCardMedian } = summary(runs);
       firstCard.set(count, firstCardMedian);
       console.log(

@@ -1,18 +1,22 @@
 // The catalogue kept on the device, in the web build: after one visit has loaded it, a reload
 // of the products screen to its first card at 100, 10,000 and 50,000 products (ratios against
-// 100); at 50,000 the stored entry's size and the time to read it back; a sync of 10 changed
+// 100); at 50,000 the stored entry's size and the time to read it back (its first rows, then all); a sync of 10 changed
 // products through CatalogueSync.catchUp; and the search keystroke over the restored list.
 import assert from 'node:assert/strict';
 
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, QueryObserver } from '@tanstack/react-query';
 import type { Page } from 'playwright-core';
 
 import type { BenchContext } from '../e2e/harness';
 import type { RecordStorage } from '../src/platform/record_storage';
 import { CatalogueSync } from '../src/services/catalogue_sync';
-import { restoreQueries } from '../src/state/query_persistence';
+import { queryKeys } from '../src/state/query_client';
+import { restoredInFull, restoreQueries } from '../src/state/query_persistence';
 import {
   appClient,
+  catalogueStored,
+  isCatalogue,
+  storedEntries,
   KEYSTROKES,
   MARKER,
   measureSearch,
@@ -50,42 +54,6 @@ async function reloadToFirstCard(page: Page, url: string): Promise<number> {
 }
 
 type Entries = [string, string][];
-
-// Read as the app's storage reads it at start-up: every entry of the object store.
-const READ_ENTRIES = `
-  new Promise((resolve, reject) => {
-    const started = performance.now();
-    const open = indexedDB.open('kirnavo-records');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const store = open.result.transaction('queries').objectStore('queries');
-      const keys = store.getAllKeys();
-      const values = store.getAll();
-      values.onsuccess = () => {
-        const ms = performance.now() - started;
-        open.result.close();
-        resolve({ ms, entries: keys.result.map((key, i) => [key, values.result[i]]) });
-      };
-      values.onerror = () => reject(values.error);
-    };
-  })
-`;
-
-async function storedEntries(page: Page): Promise<{ ms: number; entries: Entries }> {
-  return (await page.evaluate(READ_ENTRIES)) as { ms: number; entries: Entries };
-}
-
-const isCatalogue = ([key]: [string, string]) => key.includes('"catalogue"');
-
-/** Waits until the device holds the catalogue with `count` products. */
-async function catalogueStored(page: Page, count: number): Promise<void> {
-  for (let tries = 0; tries < 600; tries++) {
-    const entry = (await storedEntries(page)).entries.find(isCatalogue);
-    if (entry && (JSON.parse(entry[1]) as { data: unknown[] }).data.length === count) return;
-    await page.waitForTimeout(200);
-  }
-  throw new Error(`the device never held the catalogue of ${count} products`);
-}
 
 function memoryStorage(entries: Entries): RecordStorage {
   const items = new Map(entries);
@@ -168,14 +136,23 @@ export async function runCatalogueDeviceBench(ctx: BenchContext): Promise<void> 
         const client = new QueryClient();
         const started = performance.now();
         const restored = await restoreQueries(client, memoryStorage(read.entries), session.user.id);
-        const restoreMs = performance.now() - started;
+        const firstMs = performance.now() - started;
         assert.ok(restored >= 1, 'the catalogue entry restores');
+        // As the products screen does: it observes the list, and the rest follows its frame.
+        const key = queryKeys.catalogue(session.user.id, storeId);
+        const shown = new QueryObserver(client, { queryKey: key, enabled: false });
+        const stop = shown.subscribe(() => undefined);
+        const partCount = client.getQueryData<unknown[]>(key)?.length ?? 0;
+        await restoredInFull(client);
+        const wholeMs = performance.now() - started;
+        assert.equal(client.getQueryData<unknown[]>(key)?.length, count, 'the whole list restores');
+        stop();
         client.clear();
         console.log(
           `catalogue on the device: ${count} products, the catalogue's IndexedDB entry (kirnavo-records / queries, one key for the merchant's catalogue query): ${(bytes / 1e6).toFixed(1)} MB, the UTF-8 size of its JSON text (${read.entries.length} entries in all)`,
         );
         console.log(
-          `catalogue on the device: ${count} products, restore: reading every entry from IndexedDB in Chromium ${read.ms.toFixed(0)} ms, then restoreQueries (parse, records, cache) in Node ${restoreMs.toFixed(0)} ms`,
+          `catalogue on the device: ${count} products, restore: reading every entry from IndexedDB in Chromium ${read.ms.toFixed(0)} ms, then in Node restoreQueries (parse, records, cache) to the first ${partCount} products ${firstMs.toFixed(0)} ms and to all ${count} ${wholeMs.toFixed(0)} ms (the rest is read after the first frame)`,
         );
 
         const sync = await syncTenChanged(ctx, session, storeId);

@@ -8,7 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
 import { SupabaseBackendClient } from '../src/backend/supabase_backend_client';
-import type { Product } from '../src/models/product';
+import type { PageCursor } from '../src/backend/backend_client';
+import { Product } from '../src/models/product';
 import {
   CatalogueSync,
   mergeCatalogue,
@@ -100,6 +101,29 @@ async function seed(storeId: string, count: number, overrides: Record<string, un
   const { error } = await service.from('products').insert(rows);
   assert.equal(error, null);
   return rows.map((r) => r.id);
+}
+
+/** The app's first full read: the active catalogue by keyset pages of `size` rows. */
+async function pagedRead(client: SupabaseBackendClient, storeId: string, size: number) {
+  const products: Product[] = [];
+  let after: PageCursor | undefined;
+  for (;;) {
+    const rows = await client.select({
+      table: 'products',
+      columns: catalogueColumns,
+      filters: [
+        ['store_id', storeId],
+        ['is_active', true],
+      ],
+      order: { column: 'created_at', ascending: false },
+      limit: size,
+      after,
+    });
+    products.push(...rows.map((row) => Product.fromJson(row)));
+    const last = rows.at(-1);
+    if (rows.length < size || !last) return products;
+    after = { createdAt: String(last.created_at), id: String(last.id) };
+  }
 }
 
 const ids = (products: readonly Product[]) => products.map((p) => p.id);
@@ -251,6 +275,56 @@ describe('catalogue by changes', () => {
     const third = await sync.readChanges(second.cursor);
     assertChanged(third.products, []);
     assert.deepEqual(summary(mergeCatalogue(merged, third.products)), summary(merged));
+  });
+
+  test('a write still open at the mark and through the paged full read comes with the next change read', async () => {
+    const s = await shop();
+    const [slow, other] = await seed(s.storeId, 2);
+    const added = randomUUID();
+    const sync = new CatalogueSync(s.client, 1);
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let opened!: () => void;
+    const isOpen = new Promise<void>((resolve) => (opened = resolve));
+    // A second connection that changes one row and adds another, then waits before committing.
+    const slowWrite = db.system(async (tx) => {
+      await tx.query(`update public.products set name = 'Late', price = 999 where id = $1`, [slow]);
+      await tx.query(
+        `insert into public.products (id, store_id, name, price, stock) values ($1, $2, 'Late new', 5, 1)`,
+        [added, s.storeId],
+      );
+      opened();
+      await gate;
+    });
+    await isOpen;
+    // As the app's first read: the mark, then the whole list by the plain paged select.
+    const marking = sync.markBefore(s.storeId);
+    const reading = marking.then(() => pagedRead(s.client, s.storeId, 1));
+    // PGlite runs one transaction at a time, so there the mark waits for the commit; on
+    // PostgreSQL both the mark and the paged read run while the write is still open.
+    if (onPostgres) await reading;
+    release();
+    await slowWrite;
+    const mark = await marking;
+    const full = await reading;
+    const changes = await sync.readChanges(mark);
+
+    const merged = mergeCatalogue(full, changes.products);
+    const byId = new Map(merged.map((p) => [p.id, p]));
+    assert.equal(byId.get(slow!)?.name, 'Late');
+    assert.equal(byId.get(slow!)?.price, 999);
+    assert.equal(byId.get(added)?.name, 'Late new');
+    assert.ok(byId.has(other!));
+    if (onPostgres) {
+      // The paged read could not see the open write; the change read after it brings both rows.
+      assert.equal(full.find((p) => p.id === slow)?.name, 'Item 0');
+      assert.ok(!full.some((p) => p.id === added));
+      assertChanged(changes.products, [slow, added]);
+    }
+    // What the database holds at the end, read whole, is what the merge built.
+    const fresh = await sync.readAll(s.storeId);
+    assert.deepEqual(summary(merged), summary(fresh.products));
   });
 
   test('a cursor reads only its own store, and only signed in', async () => {

@@ -231,9 +231,7 @@ export const journey: Journey = {
       // A's order typed in: the device has nothing of it, so the page says it cannot show it.
       await page.goto(`${appUrl}/orders/detail/${orderId}`);
       await page
-        .getByText(
-          /^(Not available offline|Order not found|No internet connection\. Check your connection and try again\.)$/,
-        )
+        .getByText(/^(Not available offline|Order not found)$/)
         .first()
         .waitFor({ timeout: 15_000 });
       await assertNothingOfA(page, 'A’s order typed in, offline', secrets);

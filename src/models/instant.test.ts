@@ -110,3 +110,24 @@ describe('Instant.parse failures', () => {
     }
   });
 });
+
+describe('Instant.fromEpochMicros', () => {
+  // Calendar edges the day arithmetic must get right, checked against the text reader.
+  test.each([
+    '1970-01-01T00:00:00Z',
+    '1969-12-31T23:59:59.999999Z',
+    '2024-02-29T23:59:59.000001Z',
+    '2023-03-01T00:00:00.5+05:30',
+    '2000-02-29T12:00:00Z',
+    '2100-03-01T00:00:00Z',
+    '1900-02-28T23:59:59.123456-08:00',
+    '0099-12-31T23:59:59Z',
+    '2255-06-05T23:47:34.740991Z',
+  ])('%s comes back from its epoch microseconds', (text) => {
+    const parsed = Instant.parse(text);
+    const back = Instant.fromEpochMicros(parsed.epochMicros);
+    expect(back).toEqual(parsed);
+    expect(back.toIso()).toBe(parsed.toIso());
+    expect(Object.isFrozen(back.wallClock)).toBe(true);
+  });
+});

@@ -50,16 +50,43 @@ function localMillisOf(f: WallClock): number {
   return date.getTime();
 }
 
+const MS_PER_DAY = 86_400_000;
+
+// Calendar fields by integer arithmetic on days since the epoch (proleptic Gregorian, as Date
+// counts): no Date object, which matters when tens of thousands of rows are read back at once.
 function utcFieldsOf(millis: number, microsecond: number): WallClock {
-  const date = new Date(millis);
+  const days = Math.floor(millis / MS_PER_DAY);
+  let inDay = millis - days * MS_PER_DAY;
+  // Days to year, month, day in 400-year eras starting on 1 March (leap day last).
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra -
+      Math.floor(dayOfEra / 1460) +
+      Math.floor(dayOfEra / 36_524) -
+      Math.floor(dayOfEra / 146_096)) /
+      365,
+  );
+  const dayOfYear =
+    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
+  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  const hour = Math.floor(inDay / 3_600_000);
+  inDay -= hour * 3_600_000;
+  const minute = Math.floor(inDay / 60_000);
+  inDay -= minute * 60_000;
+  const second = Math.floor(inDay / 1000);
   return {
-    year: date.getUTCFullYear(),
-    month: date.getUTCMonth() + 1,
-    day: date.getUTCDate(),
-    hour: date.getUTCHours(),
-    minute: date.getUTCMinutes(),
-    second: date.getUTCSeconds(),
-    millisecond: date.getUTCMilliseconds(),
+    year,
+    month,
+    day,
+    hour,
+    minute,
+    second,
+    millisecond: inDay - second * 1000,
     microsecond,
   };
 }
@@ -135,6 +162,12 @@ export class Instant {
       return new Instant(utcFieldsOf(millis, fields.microsecond), true, millis);
     }
     return new Instant(fields, false, localMillisOf(fields));
+  }
+
+  /** The UTC instant `micros` microseconds after the Unix epoch (the inverse of `epochMicros`). */
+  static fromEpochMicros(micros: number): Instant {
+    const millis = Math.floor(micros / 1000);
+    return new Instant(utcFieldsOf(millis, micros - millis * 1000), true, millis);
   }
 
   /** Microseconds since the Unix epoch (exact: a JS number holds them for any realistic date). */

@@ -4,11 +4,14 @@ import {
   instant,
   integer,
   number,
+  fieldKeys,
   optional,
+  packFields,
   readFields,
   recordOf,
   text,
   textList,
+  unpackFields,
   type Json,
   type ValuesOf,
 } from './record';
@@ -101,5 +104,18 @@ export class Product extends recordOf(productFields) {
 
   static fromJson(json: Json): Product {
     return new Product(readFields(productFields, json));
+  }
+
+  /** The columns of `toStored` rows; a device entry with other columns is of another version. */
+  static readonly storedKeys: readonly string[] = Object.freeze(fieldKeys(productFields));
+
+  /** A row written by `toStored` (on this device); fails with a TypeError on any other value. */
+  static fromStored(row: unknown): Product {
+    return new Product(unpackFields(productFields, row));
+  }
+
+  /** The values as one array in `storedKeys` order: the compact form kept on the device. */
+  toStored(): unknown[] {
+    return packFields(productFields, this);
   }
 }

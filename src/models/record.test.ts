@@ -9,10 +9,12 @@ import {
   member,
   number,
   optional,
+  packFields,
   readFields,
   recordOf,
   text,
   textList,
+  unpackFields,
   writeFields,
   type Kind,
 } from './record';
@@ -114,6 +116,19 @@ describe('a record built from a table', () => {
       note: null,
     });
     expect(Object.keys(sample.toJson())).toEqual(['id', 'created_at', 'status', 'note']);
+  });
+
+  test.each([
+    ['a UTC time', '2024-05-29T10:15:30.123456+05:30', 'number'],
+    ['a local time', '2024-05-29T10:15:30.123456', 'string'],
+    ['a UTC time beyond exact microseconds', '9999-12-31T23:59:59.999999Z', 'string'],
+  ])('packed rows with %s read back as the same values', (_case, at, packedAs) => {
+    const sample = Sample.fromJson({ id: 's-1', created_at: at, status: 'pending', note: null });
+    const row = packFields(table, sample);
+    expect(typeof row[1]).toBe(packedAs);
+    const back = unpackFields(table, JSON.parse(JSON.stringify(row)));
+    expect(back).toEqual({ ...sample });
+    expect(back.at.toIso()).toBe(sample.at.toIso());
   });
 
   test('the first field that breaks its rule fails the whole read', () => {

@@ -14,6 +14,9 @@ export type Kind<T> = {
   /** The held value, or `mismatch` when the JSON value is of another type. */
   convert(value: unknown): T | typeof mismatch;
   write(value: T): unknown;
+  /** The device's stored form when it differs from the JSON one (cheaper to read back). */
+  pack?(value: T): unknown;
+  unpack?(value: unknown): T | typeof mismatch;
 };
 
 export type Field<T> = { readonly key: string; readonly kind: Kind<T> };
@@ -71,11 +74,21 @@ export const textList: Kind<readonly string[]> = {
   write: (list) => [...list],
 };
 
-/** An ISO 8601 text; a text of another form fails with a FormatException. */
+/**
+ * An ISO 8601 text; a text of another form fails with a FormatException. Kept on the device as
+ * epoch microseconds when UTC (no text to parse on a restore), else as the text.
+ */
 export const instant: Kind<Instant> = {
   expected: 'a string',
   convert: (value) => (typeof value === 'string' ? Instant.parse(value) : mismatch),
   write: (value) => value.toIso(),
+  // Far dates have more microseconds than a double holds exactly: those stay texts.
+  pack: (value) =>
+    value.isUtc && Number.isSafeInteger(value.epochMicros) ? value.epochMicros : value.toIso(),
+  unpack: (value) => {
+    if (typeof value === 'string') return Instant.parse(value);
+    return Number.isSafeInteger(value) ? Instant.fromEpochMicros(value as number) : mismatch;
+  },
 };
 
 /** A stored value turned into an enumeration member, written back as that value. */
@@ -100,12 +113,36 @@ export function optional<T>(of: Kind<T>, fallback: T | null = null): Kind<T | nu
     expected: `${of.expected} or null`,
     convert: (value) => (value == null ? fallback : of.convert(value)),
     write: (value) => (value === null ? null : of.write(value)),
+    pack: (value) => (value === null ? null : packOf(of)(value)),
+    unpack: (value) => (value == null ? fallback : unpackOf(of)(value)),
   };
+}
+
+function packOf<T>(kind: Kind<T>): (value: T) => unknown {
+  return kind.pack ?? kind.write;
+}
+
+function unpackOf<T>(kind: Kind<T>): (value: unknown) => T | typeof mismatch {
+  return kind.unpack ?? kind.convert;
+}
+
+type Column = { readonly name: string; readonly key: string; readonly kind: Kind<unknown> };
+
+// A table's fields as a list, made once per table: rows are read by the tens of thousands.
+const columnLists = new WeakMap<FieldTable, readonly Column[]>();
+
+function columnsOf(table: FieldTable): readonly Column[] {
+  let columns = columnLists.get(table);
+  if (!columns) {
+    columns = Object.entries(table).map(([name, { key, kind }]) => ({ name, key, kind }));
+    columnLists.set(table, columns);
+  }
+  return columns;
 }
 
 export function readFields<T extends FieldTable>(table: T, json: Json): ValuesOf<T> {
   const values: Record<string, unknown> = {};
-  for (const [name, { key, kind }] of Object.entries(table)) {
+  for (const { name, key, kind } of columnsOf(table)) {
     const value = json[key];
     const held = kind.convert(value);
     if (held === mismatch) {
@@ -122,10 +159,38 @@ export function writeFields<T extends FieldTable>(
   values: ValuesOf<T>,
 ): Record<string, unknown> {
   const json: Record<string, unknown> = {};
-  for (const [name, { key, kind }] of Object.entries(table)) {
+  for (const { name, key, kind } of columnsOf(table)) {
     json[key] = kind.write(values[name as keyof T]);
   }
   return json;
+}
+
+/** The JSON keys of the table, in table order: the columns of its packed rows. */
+export function fieldKeys(table: FieldTable): string[] {
+  return columnsOf(table).map((column) => column.key);
+}
+
+/** The values as one array in table order, in each kind's stored form (for the device). */
+export function packFields<T extends FieldTable>(table: T, values: ValuesOf<T>): unknown[] {
+  return columnsOf(table).map(({ name, kind }) => packOf(kind)(values[name as keyof T]));
+}
+
+/** Reads a row written by `packFields`; a row of another length or type fails with a TypeError. */
+export function unpackFields<T extends FieldTable>(table: T, row: unknown): ValuesOf<T> {
+  const columns = columnsOf(table);
+  if (!Array.isArray(row) || row.length !== columns.length) {
+    throw new TypeError(`a stored row must be an array of ${columns.length} values`);
+  }
+  const values: Record<string, unknown> = {};
+  for (let at = 0; at < columns.length; at++) {
+    const { name, key, kind } = columns[at]!;
+    const held = unpackOf(kind)(row[at]);
+    if (held === mismatch) {
+      throw new TypeError(`stored "${key}" must be ${kind.expected}, got ${kindOf(row[at])}`);
+    }
+    values[name] = held;
+  }
+  return values as ValuesOf<T>;
 }
 
 /**

@@ -1,7 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { onlineManager } from '@tanstack/react-query';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Row, SelectQuery } from '../../backend/backend_client';
 import { AppException } from '../../backend/errors';
+import type { Product } from '../../models/product';
+import { makeChange, recordEdit } from '../../state/offline_queue';
+import { queryClientProvider, queryKeys } from '../../state/query_client';
 import { selectedProductProvider } from '../../state/product_providers';
 import { storeNotifierProvider } from '../../state/store_providers';
 import { FakeBackendClient } from '../../test_support/fake_backend_client';
@@ -174,5 +178,43 @@ describe('product card', () => {
     await act(async () => fireEvent.press(screen.getByText('Add Product')));
     expect(app.registry.get(selectedProductProvider)).toBeNull();
     expect(app.router().current.location).toBe('/products/add');
+  });
+});
+
+describe('a change kept on the device', () => {
+  afterEach(() => act(() => onlineManager.setOnline(true)));
+
+  test('"Waiting to send" is on the edited product\'s card only, and goes once it is sent', async () => {
+    const rows = [
+      productRow({ id: 'p-1', name: 'Primer', price: 100 }),
+      productRow({ id: 'p-2', name: 'Putty', price: 80 }),
+    ];
+    const app = await openProducts(() => rows);
+    const backend = app.backend as FakeBackendClient;
+    const sent: unknown[] = [];
+    backend.handle('updateIfUnchanged', (_table, id, values) => {
+      sent.push({ id, ...values });
+      return { ...rows[0], ...values, updated_at: '2031-01-01T00:00:00+00:00' };
+    });
+    const primer = app.registry
+      .get(queryClientProvider)
+      .getQueryData<Product[]>(queryKeys.catalogue(merchant.id, storeRow().id as string))!
+      .find((p) => p.id === 'p-1')!;
+
+    await act(async () => {
+      onlineManager.setOnline(false);
+      await makeChange(app.registry, recordEdit('product', primer, { price: 120 }));
+    });
+    await flush();
+    expect(screen.getAllByText('Waiting to send')).toHaveLength(1);
+    const card = (name: RegExp) => within(screen.getByRole('button', { name }));
+    expect(card(/Primer/).getByText('Waiting to send')).toBeTruthy();
+    expect(card(/Primer/).getByText('₹120.00')).toBeTruthy();
+    expect(card(/Putty/).queryByText('Waiting to send')).toBeNull();
+
+    await act(async () => onlineManager.setOnline(true));
+    await flush();
+    expect(sent).toEqual([{ id: 'p-1', price: 120 }]);
+    expect(screen.queryByText('Waiting to send')).toBeNull();
   });
 });

@@ -22,7 +22,7 @@ import {
 } from '../../state/product_providers';
 import { RefreshLine } from '../../ui/refresh_line';
 import { PendingLine } from '../../ui/pending_line';
-import { usePendingChange } from '../../state/offline_queue';
+import { usePendingChange, useWaitingChangesCount } from '../../state/offline_queue';
 import { OfflineLine } from '../offline_line';
 import { useRouter } from '../../navigation/navigation';
 import { appTheme } from '../../ui/theme';
@@ -270,9 +270,12 @@ function ProductList({
   products: Product[];
   onOpen: (product: Product) => void;
 }) {
+  // One watch over the queue for the whole list: a card looks up its own product's change only
+  // while some change waits, so a keystroke redraws no queue watchers in the usual case.
+  const anyWaiting = useWaitingChangesCount() > 0;
   const renderItem: ListRenderItem<Product> = useCallback(
-    ({ item }) => <_ProductCard product={item} onOpen={onOpen} />,
-    [onOpen],
+    ({ item }) => <_ProductCard product={item} onOpen={onOpen} anyWaiting={anyWaiting} />,
+    [onOpen, anyWaiting],
   );
   return (
     <FlatList
@@ -281,9 +284,9 @@ function ProductList({
       renderItem={renderItem}
       initialNumToRender={8}
       maxToRenderPerBatch={8}
-      // A screen above and below the one shown: a keystroke redraws every mounted card, so
+      // Half a screen above and below the one shown: a keystroke redraws every mounted card, so
       // fewer of them is a quicker list.
-      windowSize={3}
+      windowSize={2}
       removeClippedSubviews={Platform.OS === 'android'}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.listContent}
@@ -300,9 +303,11 @@ const CHEVRON = <AppIcon name="chevron-right" size={24} color={GREY} />;
 const _ProductCard = memo(function ProductCard({
   product,
   onOpen,
+  anyWaiting,
 }: {
   product: Product;
   onOpen: (product: Product) => void;
+  anyWaiting: boolean;
 }) {
   const l10n = useAppLocalizations();
   // An empty text is still a value: only none leaves a part (or the whole line) out.
@@ -342,7 +347,7 @@ const _ProductCard = memo(function ProductCard({
           l10n={l10n}
         />
         <AvailabilityBadge status={product.availabilityStatus} l10n={l10n} />
-        <ProductPending id={product.id} />
+        {anyWaiting ? <ProductPending id={product.id} /> : null}
       </View>
       {CHEVRON}
     </Pressable>
