@@ -25,6 +25,7 @@ import { PendingLine } from '../../ui/pending_line';
 import { usePendingChange, useWaitingChangesCount } from '../../state/offline_queue';
 import { OfflineLine } from '../offline_line';
 import { useRouter } from '../../navigation/navigation';
+import { routes } from '../../navigation/routes';
 import { appTheme } from '../../ui/theme';
 import type { Product } from '../../models/product';
 import { FailureView } from '../../ui/failure_view';
@@ -119,14 +120,14 @@ export function ProductsScreen() {
   const openProduct = useCallback(
     (product: Product) => {
       setSelected(product);
-      router.push(`/products/edit/${encodeURIComponent(product.id)}`);
+      router.push(routes.productEdit(product.id));
     },
     [router, setSelected],
   );
 
   const addProduct = useCallback(() => {
     setSelected(null);
-    router.push('/products/add');
+    router.push(routes.productAdd());
   }, [router, setSelected]);
 
   const reload = useCallback(() => void notifier.reload(), [notifier]);
