@@ -18,7 +18,7 @@ import { KitField, KitSubmitButton, useFormView } from '../../ui/form_kit';
 import { FormScrollView, type FormScrollHandle } from '../../ui/form_scroll_view';
 import { spacing, textColors } from '../../ui/theme_tokens';
 import { FormFailureBox, saveFailureText } from './record_form_parts';
-import { SectionHeading, StoreTypePicker } from './store_form_fields';
+import { SectionHeading, storeFieldsOf, StoreTypePicker } from './store_form_fields';
 import { UpiIdField } from './upi_id_field';
 
 type NewStoreForm = Record<StoreTextKey, string> & { type: StoreType };
@@ -53,14 +53,7 @@ export function CreateStoreScreen() {
   const _handleCreateStore = () =>
     form.submit(async (values) => {
       await notifier.createStore({
-        name: values.name.trim(),
-        type: values.type,
-        phonePrimary: values.phone.trim(),
-        whatsappNumber: blankToNull(values.whatsapp),
-        addressLine1: values.address.trim(),
-        city: values.city.trim(),
-        pincode: blankToNull(values.pincode),
-        description: values.description.trim(),
+        ...storeFieldsOf(values),
         upiId: blankToNull(values.upi),
       });
       if (!mounted.current) return;

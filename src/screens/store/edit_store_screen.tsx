@@ -37,7 +37,7 @@ import {
   saveOnOpened,
   usePicturePicker,
 } from './record_form_parts';
-import { SectionHeading, StoreTypePicker } from './store_form_fields';
+import { SectionHeading, storeFieldsOf, StoreTypePicker } from './store_form_fields';
 import { UpiIdField } from './upi_id_field';
 
 const SUCCESS_PAUSE_MS = 1000;
@@ -161,14 +161,7 @@ function EditStoreForm({ store: openedStore }: { store: Store }) {
       const saved = await saveOnOpened(
         () =>
           notifier.updateStore(store, {
-            name: values.name.trim(),
-            type: values.type,
-            phonePrimary: values.phone.trim(),
-            whatsappNumber: blankToNull(values.whatsapp),
-            addressLine1: values.address.trim(),
-            city: values.city.trim(),
-            pincode: blankToNull(values.pincode),
-            description: values.description.trim(),
+            ...storeFieldsOf(values),
             // Sent only when changed; emptied, it is cleared: a payment address that is no
             // longer right must not stay.
             upiId: values.upi.trim() === (store.upiId ?? '') ? undefined : blankToNull(values.upi),

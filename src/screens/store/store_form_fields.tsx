@@ -4,10 +4,34 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../l10n/app_localizations';
+import { blankToNull } from '../../models/record';
 import { StoreType } from '../../models/store';
 import { SelectField } from '../../ui/select_field';
 import { spacing } from '../../ui/theme_tokens';
 import { storeTypeLabel } from './store_type_label';
+
+/** The store's own fields as both store forms send them: trimmed, an empty optional one none. */
+export function storeFieldsOf<T extends StoreType | null>(values: {
+  name: string;
+  type: T;
+  phone: string;
+  whatsapp: string;
+  address: string;
+  city: string;
+  pincode: string;
+  description: string;
+}) {
+  return {
+    name: values.name.trim(),
+    type: values.type,
+    phonePrimary: values.phone.trim(),
+    whatsappNumber: blankToNull(values.whatsapp),
+    addressLine1: values.address.trim(),
+    city: values.city.trim(),
+    pincode: blankToNull(values.pincode),
+    description: values.description.trim(),
+  };
+}
 
 type PickerProps = {
   label: string;
