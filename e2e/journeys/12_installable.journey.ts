@@ -120,19 +120,14 @@ export const journey: Journey = {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 20_000,
       });
-      // The first screen's fonts load after the worker took over: wait until it has kept one.
-      await page.waitForFunction(
-        async () => {
-          for (const name of await caches.keys()) {
-            const urls = (await (await caches.open(name)).keys()).map((r) => r.url);
-            if (urls.some((url) => url.endsWith('.woff2'))) return true;
-          }
-          return false;
-        },
-        undefined,
-        { timeout: 20_000 },
-      );
-      const first = await workerState(page);
+      // The first screen's fonts load after the worker took over: the state is read until the
+      // worker has kept one, and that reading is the one checked.
+      let first = await workerState(page);
+      for (let waited = 0; !first.kept.some((url) => url.endsWith('.woff2')); waited += 100) {
+        assert.ok(waited < 20_000, `no font kept: ${first.kept.join(', ')}`);
+        await page.waitForTimeout(100);
+        first = await workerState(page);
+      }
       assert.match(first.script ?? '', /\/sw\.js\?v=index-/);
       assert.equal(first.caches.length, 1);
       assert.ok(first.kept.some((url) => /\/_expo\/static\/js\/web\/index-[^?]+\.js$/.test(url)));
