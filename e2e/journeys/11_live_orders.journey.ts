@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 
 import type { Page, WebSocket } from 'playwright-core';
 
 import { expectAccessible } from '../axe';
 import type { Journey } from '../harness';
-import { type StoredSession, rest, signInAsNewMerchant } from './helpers';
-
-async function session(page: Page): Promise<StoredSession> {
-  const stored = await page.evaluate(() => localStorage.getItem('sb-127-auth-token'));
-  assert.ok(stored, 'the session is kept in the browser');
-  return JSON.parse(stored) as StoredSession;
-}
+import { addStoreThroughBackend, rest, sessionOf, signInAsNewMerchant } from './helpers';
 
 /** Resolves once the page's Realtime socket has a channel joined for postgres_changes. */
 function channelJoined(page: Page): Promise<void> {
@@ -38,18 +31,8 @@ export const journey: Journey = {
     await signInAsNewMerchant(ctx);
     await page.waitForURL((url) => url.pathname === '/create-store');
 
-    const merchant = await session(page);
-    const storeId = randomUUID();
-    const slug = storeId.replace(/-/g, '').slice(0, 8);
-    await rest(ctx, 'POST', 'stores', merchant.access_token, {
-      id: storeId,
-      owner_user_id: merchant.user.id,
-      name: 'Meera Stores',
-      type: 'general_retail',
-      phone_primary: '+919812345678',
-      slug,
-      is_active: true,
-    });
+    const merchant = await sessionOf(page);
+    const { storeId, slug } = await addStoreThroughBackend(ctx, merchant);
     const [product] = (await rest(ctx, 'POST', 'products', merchant.access_token, {
       store_id: storeId,
       name: 'Basmati Rice 5kg',

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
-
 import { expectAccessible } from '../axe';
 import type { Journey } from '../harness';
-import { type StoredSession, freshPhone, rest, signInAsNewMerchant } from './helpers';
+import {
+  addStoreThroughBackend,
+  freshPhone,
+  rest,
+  sessionOf,
+  signInAsNewMerchant,
+} from './helpers';
 
 const DAY_MS = 86_400_000;
 const IST_MS = 5.5 * 3_600_000;
@@ -15,12 +19,6 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const indiaDay = (at: number) => new Date(at + IST_MS).toISOString().slice(0, 10);
 /** "Dec 20" for "2026-12-20". */
 const shortDate = (day: string) => `${MONTHS[Number(day.slice(5, 7)) - 1]} ${Number(day.slice(8))}`;
-
-async function session(page: Page): Promise<StoredSession> {
-  const stored = await page.evaluate(() => localStorage.getItem('sb-127-auth-token'));
-  assert.ok(stored, 'the session is kept in the browser');
-  return JSON.parse(stored) as StoredSession;
-}
 
 /** The bar's spoken label: "Dec 20: ₹1,299.00, 3 orders", with "Today, " for today. */
 function barLabel(day: string, sales: string, orders: number, today: boolean): string {
@@ -34,18 +32,8 @@ export const journey: Journey = {
     const { page } = ctx;
     await signInAsNewMerchant(ctx);
     await page.waitForURL((url) => url.pathname === '/create-store');
-    const merchant = await session(page);
-    const storeId = randomUUID();
-    const slug = storeId.replace(/-/g, '').slice(0, 8);
-    await rest(ctx, 'POST', 'stores', merchant.access_token, {
-      id: storeId,
-      owner_user_id: merchant.user.id,
-      name: 'Meera Stores',
-      type: 'general_retail',
-      phone_primary: '+919812345678',
-      slug,
-      is_active: true,
-    });
+    const merchant = await sessionOf(page);
+    const { storeId, slug } = await addStoreThroughBackend(ctx, merchant);
     const products = (await rest(ctx, 'POST', 'products', merchant.access_token, [
       { store_id: storeId, name: 'Basmati Rice 5kg', price: 250 },
       { store_id: storeId, name: 'Toor Dal 1kg', price: 120 },

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
@@ -179,4 +180,23 @@ export async function sessionOf(page: Page): Promise<StoredSession> {
   );
   assert.ok(stored, 'the session is kept in the browser');
   return JSON.parse(stored[1]) as StoredSession;
+}
+
+/** A store for the signed-in merchant, made straight through the backend (no form). */
+export async function addStoreThroughBackend(
+  ctx: JourneyContext,
+  merchant: StoredSession,
+): Promise<{ storeId: string; slug: string }> {
+  const storeId = randomUUID();
+  const slug = storeId.replace(/-/g, '').slice(0, 8);
+  await rest(ctx, 'POST', 'stores', merchant.access_token, {
+    id: storeId,
+    owner_user_id: merchant.user.id,
+    name: 'Meera Stores',
+    type: 'general_retail',
+    phone_primary: '+919812345678',
+    slug,
+    is_active: true,
+  });
+  return { storeId, slug };
 }
