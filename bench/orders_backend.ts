@@ -61,7 +61,7 @@ async function seed(db: Database, stores: number): Promise<void> {
 }
 
 /** The merchant of store 1, signed in through the app's own client. */
-async function merchantClient(url: string, anonKey: string, serviceRoleKey: string) {
+export async function merchantClient(url: string, anonKey: string, serviceRoleKey: string) {
   const items = new Map<string, string>();
   const client = await SupabaseBackendClient.create(url, anonKey, {
     storage: {

@@ -8,9 +8,9 @@ import { performance } from 'node:perf_hooks';
 
 import type { Database } from '../local_backend/database';
 import { startWithDatabase } from '../local_backend/server';
-import { SupabaseBackendClient } from '../src/backend/supabase_backend_client';
 import { OrderService } from '../src/services/order_service';
 import { SummaryService } from '../src/services/summary_service';
+import { merchantClient } from './orders_backend';
 
 const WARMUP = 10;
 const RUNS = 100;
@@ -19,12 +19,6 @@ const SETUPS = [
   { name: '10,000 orders, one store', stores: 1, perStore: 10_000 },
   { name: '1,000,000 orders in 1,000 stores', stores: 1000, perStore: 1000 },
 ] as const;
-
-class NoWebSocket {
-  constructor() {
-    throw new Error('realtime is not used');
-  }
-}
 
 const uuid = (prefix: string, i: number | string) =>
   `'${prefix}-0000-4000-8000-' || lpad((${i})::text, 12, '0')`;
@@ -69,29 +63,6 @@ async function seed(db: Database, stores: number, perStore: number): Promise<voi
   await db.exec(`select public.sales_totals_rebuild();`);
   // A long-lived database is vacuumed by the server on its own; PGlite has no autovacuum.
   await db.exec(`vacuum analyze;`);
-}
-
-/** The merchant of store 1, signed in through the app's own client. */
-async function merchantClient(url: string, anonKey: string, serviceRoleKey: string) {
-  const items = new Map<string, string>();
-  const client = await SupabaseBackendClient.create(url, anonKey, {
-    storage: {
-      getItem: async (key) => items.get(key) ?? null,
-      setItem: async (key, value) => void items.set(key, value),
-      removeItem: async (key) => void items.delete(key),
-    },
-    clientOptions: { realtime: { transport: NoWebSocket as never } },
-  });
-  const phone = '+15559000001';
-  await client.sendCode(phone);
-  const response = await fetch(`${url}/local/v1/outbox?phone=${encodeURIComponent(phone)}`, {
-    headers: { apikey: serviceRoleKey, Authorization: `Bearer ${serviceRoleKey}` },
-  });
-  const messages = (await response.json()) as { code: string }[];
-  const code = messages.at(-1)?.code;
-  if (!code) throw new Error('no sign-in code in the outbox');
-  await client.verifyCode(phone, code);
-  return client;
 }
 
 /** Median of samples in ms. */
