@@ -4,6 +4,7 @@ import type { Row } from '../backend/backend_client';
 import { Order, OrderStatus, PaymentMethod } from '../models/order';
 import { Product } from '../models/product';
 import type { RecordStorage } from '../platform/record_storage';
+import { MemoryRecords } from '../test_support/memory_records';
 import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
 import { orderRow } from '../test_support/order_rows';
 import { productRow, storeId } from '../test_support/product_fixtures';
@@ -23,22 +24,6 @@ import { applyLiveChanges, rememberOrder } from './order_cache';
 import { queryClientProvider, queryKeys } from './query_client';
 import { recordStorageProvider, restoreQueries } from './query_persistence';
 import type { Registry } from './registry';
-
-class MemoryRecords implements RecordStorage {
-  readonly values = new Map<string, string>();
-  async entries() {
-    return [...this.values.entries()];
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(keys: readonly string[]) {
-    for (const key of keys) this.values.delete(key);
-  }
-  async clear() {
-    this.values.clear();
-  }
-}
 
 const wait = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 const alice = { id: 'alice' };

@@ -1,6 +1,6 @@
 import { Product } from '../models/product';
 import { Store } from '../models/store';
-import type { RecordStorage } from '../platform/record_storage';
+import { MemoryRecords } from '../test_support/memory_records';
 import { FakeBackendClient, sessionFor } from '../test_support/fake_backend_client';
 import { productRow, storeRow } from '../test_support/product_fixtures';
 import { createTestRegistry } from '../test_support/test_app';
@@ -15,22 +15,6 @@ import {
   restoredInFull,
   restoreQueries,
 } from './query_persistence';
-
-class MemoryRecords implements RecordStorage {
-  readonly values = new Map<string, string>();
-  async entries() {
-    return [...this.values.entries()];
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(keys: readonly string[]) {
-    for (const key of keys) this.values.delete(key);
-  }
-  async clear() {
-    this.values.clear();
-  }
-}
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
